@@ -1,0 +1,74 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { createSession, hashSecret, verifySecret } from './auth';
+
+let app: Awaited<ReturnType<typeof buildServer>> | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+describe('local listing server basics', () => {
+  it('answers the probe and its own public address', async () => {
+    app = await buildServer({ publicUrl: 'http://example.test:9' });
+    const probe = await app.inject({
+      method: 'GET',
+      url: '/connect',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(probe.json()).toMatchObject({ code: 200, msg: 'success' });
+    const picture = await app.inject({ method: 'GET', url: '/file/pictureurl' });
+    expect(picture.body).toBe('http://example.test:9');
+  });
+
+  it('lets browsers read the authorization header', async () => {
+    app = await buildServer();
+    const answer = await app.inject({
+      method: 'GET',
+      url: '/connect',
+      headers: { origin: 'http://localhost:5173' },
+    });
+    expect(answer.headers['access-control-expose-headers']).toMatch(/authorization/i);
+  });
+
+  it.each([
+    ['status:502', 502, /Server Error/],
+    ['garbage', 200, /not json/],
+    ['empty', 200, /^$/],
+  ])('injects the fault %s only when faults are on', async (fault, status, body) => {
+    app = await buildServer({ faults: true });
+    const hit = await app.inject({ method: 'GET', url: '/connect', headers: { 'x-fault': fault } });
+    expect(hit.statusCode).toBe(status);
+    expect(hit.body).toMatch(body);
+    await app.close();
+    app = await buildServer({ faults: false });
+    const clean = await app.inject({ method: 'GET', url: '/connect', headers: { 'x-fault': fault } });
+    expect(clean.json()).toMatchObject({ msg: 'success' });
+  });
+
+  it('arms a fault for a path a given number of times', async () => {
+    app = await buildServer({ faults: true });
+    await app.inject({
+      method: 'POST',
+      url: '/__test/faults',
+      payload: { path: '/connect', fault: 'status:500', times: 1 },
+    });
+    expect((await app.inject({ method: 'GET', url: '/connect' })).statusCode).toBe(500);
+    expect((await app.inject({ method: 'GET', url: '/connect' })).statusCode).toBe(200);
+  });
+
+  it('hashes secrets with a salt and knows a session token', async () => {
+    app = await buildServer();
+    const stored = hashSecret('secret-1');
+    expect(stored).not.toContain('secret-1');
+    expect(hashSecret('secret-1')).not.toBe(stored);
+    expect(verifySecret('secret-1', stored)).toBe(true);
+    expect(verifySecret('secret-2', stored)).toBe(false);
+    const token = createSession(app.ctx.db, 42, 0);
+    const fakeRequest = (authorization?: string) => ({ headers: { authorization } }) as never;
+    expect(app.ctx.userId(fakeRequest(token))).toBe(42);
+    expect(app.ctx.userId(fakeRequest('nope'))).toBeNull();
+    expect(app.ctx.userId(fakeRequest())).toBeNull();
+  });
+});

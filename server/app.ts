@@ -1,0 +1,99 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { initSessions, userIdFromRequest } from './auth';
+import { refuse, type ServerContext, type ServerOptions } from './context';
+import { installFaults } from './faults';
+import { modules } from './modules';
+
+export const defaultOptions: ServerOptions = {
+  dbFile: ':memory:',
+  publicUrl: 'http://localhost:8360',
+  defaultCity: '重庆市',
+  demoPassword: 'domora123',
+  faults: false,
+  seed: true,
+  staticDirs: {},
+  androidVersion: 1,
+  androidTimestamp: 0,
+  androidPackage: '',
+  now: () => Date.now(),
+};
+
+function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  return db;
+}
+
+/** The local listing server as a Fastify app: tests drive it with inject, `npm start` listens. */
+export async function buildServer(
+  overrides: Partial<ServerOptions> = {},
+): Promise<FastifyInstance & { ctx: ServerContext }> {
+  const options: ServerOptions = { ...defaultOptions, ...overrides };
+  const db = openDatabase(options.dbFile);
+  initSessions(db);
+
+  const ctx: ServerContext = {
+    db,
+    options,
+    userId: (request) => userIdFromRequest(db, request),
+    requireUser(request, reply) {
+      const userId = userIdFromRequest(db, request);
+      if (userId === null) void reply.send(refuse('请先登录', 401));
+      return userId;
+    },
+  };
+
+  for (const module of modules) module.init(db);
+  const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
+  if (options.seed && !seeded) {
+    db.transaction(() => {
+      for (const module of modules) module.seed?.(ctx);
+      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(String(options.now()));
+    })();
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  app.addHook('onClose', async () => db.close());
+  await app.register(cors, { origin: true, exposedHeaders: ['authorization'] });
+  await app.register(formbody);
+  if (options.faults) installFaults(app);
+  // Clients send "application/json;charset=UTF-8" and sometimes an empty body with it.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(null, {});
+    }
+  });
+
+  for (const module of modules) module.routes(app, ctx);
+
+  let decorated = false;
+  for (const [prefix, dir] of Object.entries(options.staticDirs)) {
+    if (!existsSync(dir)) continue;
+    await app.register(fastifyStatic, {
+      root: resolve(dir),
+      prefix,
+      decorateReply: !decorated,
+      index: 'index.html',
+    });
+    decorated = true;
+  }
+
+  app.setErrorHandler((_error, _request, reply) => {
+    void reply.code(500).send(refuse('服务器繁忙，请稍后再试'));
+  });
+
+  return Object.assign(app, { ctx });
+}

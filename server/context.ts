@@ -1,0 +1,73 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface ServerOptions {
+  /** SQLite file; ':memory:' for tests. */
+  dbFile: string;
+  /** The address clients reach this server at, without trailing "/"; answered by /file/pictureurl. */
+  publicUrl: string;
+  /** City name that /area/ipcity answers. */
+  defaultCity: string;
+  /** Password of the seeded demo account. */
+  demoPassword: string;
+  /** Lets requests ask for injected faults (x-fault header or query). Tests only. */
+  faults: boolean;
+  /** Seed believable data on first start. */
+  seed: boolean;
+  /** URL prefix -> folder of a built client to serve. */
+  staticDirs: Record<string, string>;
+  /** Android version announced to the update check. */
+  androidVersion: number;
+  androidTimestamp: number;
+  /** Package file served by /file/downloadandroid/, or '' for none. */
+  androidPackage: string;
+  /** Clock, in milliseconds; tests fix it. */
+  now: () => number;
+}
+
+export interface ServerContext {
+  db: Database.Database;
+  options: ServerOptions;
+  /** The signed-in user of a request, from its Authorization header, or null. */
+  userId(request: FastifyRequest): number | null;
+  /**
+   * The signed-in user, or null after answering the request with a refusal envelope;
+   * a handler that gets null returns the reply as it is.
+   */
+  requireUser(request: FastifyRequest, reply: FastifyReply): number | null;
+}
+
+export interface ServerModule {
+  name: string;
+  /** Creates the module's tables; runs at every start. */
+  init(db: Database.Database): void;
+  /** Adds the module's demo data; runs once, on a new database, after every module's init. */
+  seed?(ctx: ServerContext): void;
+  routes(app: FastifyInstance, ctx: ServerContext): void;
+}
+
+/** The answer envelope every listing endpoint uses. */
+export function envelope(
+  code: number,
+  msg: string,
+  data?: unknown,
+): { code: number; msg: string; data?: unknown } {
+  return data === undefined ? { code, msg } : { code, msg, data };
+}
+
+export const ok = (data?: unknown, msg = '操作成功') => envelope(200, msg, data);
+export const refuse = (msg: string, code = 500) => envelope(code, msg);
+
+/** Reads a body field as trimmed text whatever the client sent (missing, number, text). */
+export function field(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The rows of a list endpoint in the holder the client reads (`data.list`). */
+export function page<T>(list: T[]): { list: T[]; total: number; pageNum: number; pageSize: number } {
+  return { list, total: list.length, pageNum: 0, pageSize: 200 };
+}

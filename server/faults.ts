@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Fault injection for tests: a request can ask for a fault itself (header or query "x-fault"), or a
+ * test arms faults for a path through POST /__test/faults. Faults:
+ *   status:N   answer an HTML error page with status N
+ *   garbage    answer 200 with a body that is not JSON
+ *   empty      answer 200 with an empty body
+ *   types      answer 200 with an envelope whose fields have the wrong types
+ *   delay:MS   wait, then answer normally
+ *   hang       never answer (the client's time-out decides)
+ *   drop       close the connection without an answer
+ */
+interface ArmedFault {
+  path: string;
+  fault: string;
+  times: number;
+}
+
+export function installFaults(app: FastifyInstance): void {
+  const armed: ArmedFault[] = [];
+
+  app.post('/__test/faults', async (request) => {
+    const body = request.body as Partial<ArmedFault> | undefined;
+    if (!body || typeof body.path !== 'string' || typeof body.fault !== 'string') return { ok: false };
+    armed.push({
+      path: body.path,
+      fault: body.fault,
+      times: typeof body.times === 'number' ? body.times : 1,
+    });
+    return { ok: true };
+  });
+  app.delete('/__test/faults', async () => {
+    armed.length = 0;
+    return { ok: true };
+  });
+
+  const faultFor = (request: FastifyRequest): string | undefined => {
+    const header = request.headers['x-fault'];
+    if (typeof header === 'string') return header;
+    const query = (request.query as Record<string, unknown> | undefined)?.['x-fault'];
+    if (typeof query === 'string') return query;
+    const path = request.url.split('?')[0] ?? '';
+    const index = armed.findIndex(
+      (a) => path === a.path || (a.path.endsWith('*') && path.startsWith(a.path.slice(0, -1))),
+    );
+    if (index < 0) return undefined;
+    const hit = armed[index] as ArmedFault;
+    if (--hit.times <= 0) armed.splice(index, 1);
+    return hit.fault;
+  };
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method === 'OPTIONS' || request.url.startsWith('/__test/')) return;
+    const fault = faultFor(request);
+    if (!fault) return;
+    const [kind, arg] = fault.split(':');
+    switch (kind) {
+      case 'status':
+        return reply
+          .code(Number(arg) || 500)
+          .type('text/html; charset=utf-8')
+          .send('<html><body><h1>Server Error</h1></body></html>');
+      case 'garbage':
+        return reply.type('text/plain').send('<<not json>>');
+      case 'empty':
+        return reply.type('application/json').send('');
+      case 'types':
+        return reply.send({ code: [200], msg: { text: 1 }, data: 'list', message: 7 });
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, Number(arg) || 1000));
+        return;
+      case 'hang':
+        await new Promise((resolve) => setTimeout(resolve, 120000));
+        return reply.send('');
+      case 'drop':
+        request.raw.socket.destroy();
+        return reply;
+    }
+  });
+}

@@ -1,0 +1,41 @@
+import { createServer } from 'node:http';
+import { buildServer, defaultOptions } from './app';
+
+const env = process.env;
+const host = env.HOST ?? '0.0.0.0';
+const port = Number(env.PORT ?? 8360);
+const backupPort = Number(env.BACKUP_PORT ?? port + 1);
+const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+
+const staticDirs: Record<string, string> = { '/': env.STATIC_DIR ?? 'dist' };
+// Extra clients, e.g. "/fallback/=dist-fallback", for builds that point elsewhere.
+for (const pair of (env.EXTRA_STATIC ?? '').split(',').filter(Boolean)) {
+  const [prefix, dir] = pair.split('=');
+  if (prefix && dir) staticDirs[prefix] = dir;
+}
+
+const app = await buildServer({
+  dbFile: env.DB_FILE ?? '.data/domora.sqlite',
+  publicUrl,
+  defaultCity: env.DEFAULT_CITY ?? defaultOptions.defaultCity,
+  demoPassword: env.DEMO_PASSWORD ?? defaultOptions.demoPassword,
+  faults: env.FAULTS === '1',
+  staticDirs,
+  androidVersion: Number(env.ANDROID_VERSION ?? defaultOptions.androidVersion),
+  androidTimestamp: Number(env.ANDROID_TIMESTAMP ?? defaultOptions.androidTimestamp),
+  androidPackage: env.ANDROID_PACKAGE ?? defaultOptions.androidPackage,
+});
+
+await app.listen({ host, port });
+// The backup server is the same service on a second port, the target of the client's one-way fallback.
+const backup = createServer((request, response) => app.routing(request, response));
+await new Promise<void>((resolve) => backup.listen(backupPort, host, resolve));
+
+console.log(`Domora local listing server: open ${publicUrl}/ (backup server on port ${backupPort})`);
+
+const stop = () => {
+  backup.close();
+  void app.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

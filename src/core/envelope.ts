@@ -1,0 +1,57 @@
+/** The JSON object most endpoints answer with, read defensively: the server's types are not trusted. */
+export interface Envelope {
+  code: unknown;
+  /** "" when the answer carries no text message. */
+  msg: string;
+  data: unknown;
+  message: unknown;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** 200 as a number or as the text "200". */
+export function isSuccess(code: unknown): boolean {
+  return code === 200 || code === '200';
+}
+
+/** Reads an answer body as an envelope; anything that is not a JSON object gives null. */
+export function readEnvelope(body: unknown): Envelope | null {
+  if (!isRecord(body)) return null;
+  return {
+    code: body.code,
+    msg:
+      typeof body.msg === 'string'
+        ? body.msg
+        : body.msg === undefined || body.msg === null
+          ? ''
+          : String(body.msg),
+    data: body.data,
+    message: body.message,
+  };
+}
+
+/** The rows of a list answer (`data.list`), keeping only object rows; anything else is no rows. */
+export function readList<T extends object = Record<string, unknown>>(body: unknown): T[] {
+  const envelope = readEnvelope(body);
+  if (!envelope || !isRecord(envelope.data) || !Array.isArray(envelope.data.list)) return [];
+  return envelope.data.list.filter(isRecord) as T[];
+}
+
+/** A value shown as text: numbers become their digits, missing values and objects become "". */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A number given as a number or a digit text; missing or unreadable values are 0. */
+export function asNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}

@@ -1,0 +1,14 @@
+/** Every key the app keeps in the phone's key-value storage; nothing else spells a key. */
+export const storageKeys = {
+  serverip: 'serverip',
+  Authorization: 'Authorization',
+  logged: 'logged',
+  registered: 'registered',
+  region: 'region',
+  currentCityCode: 'currentCityCode',
+  agreePrivacy: 'agreePrivacy',
+  Visit_key: 'Visit_key',
+  tip_version_update_time: 'tip_version_update_time',
+} as const;
+
+export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];

@@ -1,0 +1,27 @@
+import type { Platform } from '../definitions';
+import { webClipboard, webLocation, webMedia, webPhone, webQr, webShare, webUpdater } from './device';
+import { createEvents } from './events';
+import { webHttp } from './http';
+import { simulatedWechatPay } from './payment';
+import { webStorage } from './storage';
+import { webSystem } from './system';
+import { webUi } from './ui';
+
+export function createWebPlatform(): Platform {
+  const http = webHttp();
+  return {
+    storage: webStorage(),
+    http,
+    ui: webUi(),
+    events: createEvents(),
+    media: webMedia(),
+    phone: webPhone(),
+    payment: simulatedWechatPay(http),
+    share: webShare(),
+    clipboard: webClipboard(),
+    qr: webQr(),
+    location: webLocation(),
+    system: webSystem(),
+    updater: webUpdater(),
+  };
+}

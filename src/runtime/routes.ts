@@ -1,0 +1,20 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import type { PagePath } from '../core/pages';
+import MainPage from '../pages/app/index.vue';
+import PendingPage from './PendingPage.vue';
+
+// Every page but the entry page loads on first use, so the first screen carries only its own code.
+const lazyPages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/app/index.vue']);
+
+const cache = new Map<PagePath, Component>();
+
+export function pageComponent(path: PagePath): Component {
+  if (path === 'pages/app/index') return MainPage;
+  let component = cache.get(path);
+  if (!component) {
+    const loader = lazyPages[`../${path}.vue`];
+    component = loader ? defineAsyncComponent(loader) : PendingPage;
+    cache.set(path, component);
+  }
+  return component;
+}
