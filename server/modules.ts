@@ -1,7 +1,8 @@
+import { areaModule } from './area';
 import type { ServerModule } from './context';
 import { fileModule } from './file';
 import { paymentsModule } from './payments';
 import { ratingsModule } from './ratings';
 
 /** Every resource of the listing server; each owns its tables, its demo data and its routes. */
-export const modules: ServerModule[] = [fileModule, paymentsModule, ratingsModule];
+export const modules: ServerModule[] = [areaModule, fileModule, paymentsModule, ratingsModule];

@@ -6,18 +6,35 @@ const names = (text: string) => query(text).map((c) => c.cityName);
 describe('city table', () => {
   it('holds the 367 cities in code order per block, with 12-digit codes', () => {
     expect(cityTable).toHaveLength(367);
-    expect(cityTable[0]).toEqual({ cityName: '北京市', pinyin: 'beijingsh', py: 'bjs', code: '110100000000' });
+    expect(cityTable[0]).toEqual({
+      cityName: '北京市',
+      pinyin: 'beijingsh',
+      py: 'bjs',
+      code: '110100000000',
+    });
     expect(cityTable.every((c) => /^\d{12}$/.test(c.code))).toBe(true);
     expect(new Set(cityTable.map((c) => c.code)).size).toBe(367);
     const prefectures = cityTable.slice(0, 337).map((c) => c.code);
     expect(prefectures).toEqual([...prefectures].sort());
-    expect(cityTable.filter((c) => c.code.startsWith('50')).map((c) => [c.cityName, c.code])).toEqual([['重庆市', '500100000000']]);
+    expect(cityTable.filter((c) => c.code.startsWith('50')).map((c) => [c.cityName, c.code])).toEqual([
+      ['重庆市', '500100000000'],
+    ]);
     const direct = cityTable.slice(337).map((c) => c.code.slice(0, 6));
     expect(direct.slice(0, 15)).toEqual(expect.arrayContaining(['469001', '469030']));
     expect(direct.slice(15, 20)).toEqual(['419001', '429004', '429005', '429006', '429021']);
-    expect(direct.slice(20)).toEqual(['659001', '659002', '659003', '659004', '659005', '659006', '659007', '659008', '659009', '659010']);
+    expect(direct.slice(20)).toEqual([
+      '659001',
+      '659002',
+      '659003',
+      '659004',
+      '659005',
+      '659006',
+      '659007',
+      '659008',
+      '659009',
+      '659010',
+    ]);
   });
-
 });
 
 describe('query', () => {
@@ -54,7 +71,12 @@ describe('groups', () => {
   it('gives every one of the 22 letters a group, cities in table order', () => {
     const groups = buildGroups(cityTable);
     expect(groups.map((g) => g.letter)).toEqual(groupLetters.map((l) => l.toUpperCase()));
-    expect(groups.find((g) => g.letter === 'B')?.cities.slice(0, 2).map((c) => c.cityName)).toEqual(['北京市', '保定市']);
+    expect(
+      groups
+        .find((g) => g.letter === 'B')
+        ?.cities.slice(0, 2)
+        .map((c) => c.cityName),
+    ).toEqual(['北京市', '保定市']);
     expect(groups.reduce((n, g) => n + g.cities.length, 0)).toBe(367);
   });
 

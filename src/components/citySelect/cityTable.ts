@@ -42,7 +42,9 @@ export function buildGroups(table: readonly CityRecord[]): CityGroup[] {
  * case-sensitive; a field holding several values separated by "," matches when one of them does.
  */
 export function query(text: string, table: readonly CityRecord[] = cityTable): CityRecord[] {
-  return table.filter((city) => fields.some((field) => city[field].split(',').some((value) => value.startsWith(text))));
+  return table.filter((city) =>
+    fields.some((field) => city[field].split(',').some((value) => value.startsWith(text))),
+  );
 }
 
 export function isCityRecord(value: unknown): value is CityRecord {
