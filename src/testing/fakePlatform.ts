@@ -56,6 +56,7 @@ export function createFakePlatform() {
       { status: number; filePath: string } | { status: 0 },
     packageCheck: { samePackage: true, sameSignature: true },
     installs: [] as string[],
+    installOk: true,
     downloads: [] as string[],
     chooseAnswers: [] as Array<ChosenFile | null>,
   };
@@ -166,7 +167,7 @@ export function createFakePlatform() {
       checkPackage: async () => state.packageCheck,
       install: async ({ filePath }) => {
         state.installs.push(filePath);
-        return { ok: true };
+        return { ok: state.installOk };
       },
     },
   };
