@@ -3,6 +3,7 @@ import type { ServerModule } from './context';
 import { fileModule } from './file';
 import { paymentsModule } from './payments';
 import { ratingsModule } from './ratings';
+import { userModule } from './user';
 
 /** Every resource of the listing server; each owns its tables, its demo data and its routes. */
-export const modules: ServerModule[] = [areaModule, fileModule, paymentsModule, ratingsModule];
+export const modules: ServerModule[] = [areaModule, fileModule, paymentsModule, ratingsModule, userModule];
