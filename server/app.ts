@@ -61,7 +61,7 @@ export async function buildServer(
     })();
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   app.addHook('onClose', async () => db.close());
   await app.register(cors, { origin: true, exposedHeaders: ['authorization'] });
   await app.register(formbody);

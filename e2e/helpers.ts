@@ -1,0 +1,67 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const DEMO_ACCOUNT = process.env.E2E_DEMO_ACCOUNT ?? 'demo';
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'domora123';
+
+export interface OpenOptions {
+  /** Store the privacy consent before the app starts (default true), so the popup stays shut. */
+  agreed?: boolean;
+  /** Storage items to set before the app starts (only where not set already, so reloads keep app writes). */
+  storage?: Record<string, string>;
+  /** Page path and query to open, e.g. "/pages/my/login". Defaults to the main page. */
+  path?: string;
+  /** Serve the client built against a closed default server (fallback tests). */
+  fallbackBuild?: boolean;
+}
+
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  const items: Record<string, string> = { ...(options.storage ?? {}) };
+  if (options.agreed ?? true) items.agreePrivacy = 'agreePrivacy';
+  await page.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return;
+    sessionStorage.setItem('__e2e_seeded', '1');
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, items);
+  const base = options.fallbackBuild ? '/fallback/' : '/';
+  await page.goto(`${base}${options.path ? `#${options.path}` : ''}`);
+  await expect(page.locator('.page-host').last()).toBeVisible();
+}
+
+/** Logs the demo user in through the server and answers the storage a real login leaves behind. */
+export async function demoLogin(
+  request: APIRequestContext,
+): Promise<{ Authorization: string; logged: string }> {
+  const answer = await request.post('/user/login', {
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    data: { account: DEMO_ACCOUNT, password: DEMO_PASSWORD },
+  });
+  const body = (await answer.json()) as { code: unknown; msg: string };
+  const token = answer.headers()['authorization'];
+  expect(String(body.code)).toBe('200');
+  expect(token).toBeTruthy();
+  return { Authorization: token as string, logged: `${body.code}${body.msg}` };
+}
+
+/** Makes the next `times` requests to `path` fail in the given way (see server/faults.ts). */
+export async function armFault(
+  request: APIRequestContext,
+  path: string,
+  fault: string,
+  times = 1,
+): Promise<void> {
+  const answer = await request.post('/__test/faults', { data: { path, fault, times } });
+  expect(answer.ok()).toBe(true);
+}
+
+export async function clearFaults(request: APIRequestContext): Promise<void> {
+  await request.delete('/__test/faults');
+}
+
+/** The page that is on top of the page stack. */
+export function topPage(page: Page) {
+  return page.locator('.page-host:not(.inactive)');
+}
+
+export async function localItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

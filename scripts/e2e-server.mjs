@@ -1,0 +1,25 @@
+// The local listing server as browser tests need it: a fresh database, faults on, both test builds served.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const port = process.env.E2E_PORT ?? '8460';
+const dir = mkdtempSync(join(tmpdir(), 'domora-e2e-'));
+const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    BACKUP_PORT: String(Number(port) + 1),
+    PUBLIC_URL: `http://localhost:${port}`,
+    DB_FILE: join(dir, 'e2e.sqlite'),
+    FAULTS: '1',
+    STATIC_DIR: '.e2e/dist',
+    EXTRA_STATIC: '/fallback/=.e2e/dist-fallback',
+  },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => process.exit(code ?? 0));

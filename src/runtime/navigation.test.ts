@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFakePlatform } from '../testing/fakePlatform';
+import {
+  backKey,
+  navigateBack,
+  navigateTo,
+  pageStack,
+  redirectTo,
+  setBackHandler,
+  startAt,
+  topPage,
+} from './navigation';
+
+const paths = () => pageStack.entries.map((e) => e.path);
+
+beforeEach(() => startAt('/pages/app/index'));
+
+describe('page stack', () => {
+  it('opens, replaces and goes back by path, with query strings as load parameters', () => {
+    expect(navigateTo('/pages/residence/sellResidence?sellResidenceID=7%2F8&x=%E4%B8%80')).toBe(true);
+    expect(topPage()?.query).toEqual({ sellResidenceID: '7/8', x: '一' });
+    expect(redirectTo('/pages/my/login')).toBe(true);
+    expect(paths()).toEqual(['pages/app/index', 'pages/my/login']);
+    navigateBack();
+    expect(paths()).toEqual(['pages/app/index']);
+  });
+
+  it.each(['/pages/nowhere', '/pages/app/index/../my/login', '', '/pages/my/login/x'])(
+    'opening the unregistered path %j changes nothing',
+    (url) => {
+      navigateTo('/pages/my/login');
+      const before = pageStack.entries.map((e) => e.key);
+      expect(navigateTo(url)).toBe(false);
+      expect(redirectTo(url)).toBe(false);
+      expect(pageStack.entries.map((e) => e.key)).toEqual(before);
+    },
+  );
+
+  it('gives a rebuilt page a new identity', () => {
+    const first = topPage()?.key;
+    redirectTo('/pages/app/index');
+    expect(topPage()?.key).not.toBe(first);
+  });
+
+  it('lets a back handler take a backward exit over, from the back key and from code', () => {
+    navigateTo('/pages/my/login');
+    const sources: string[] = [];
+    setBackHandler(topPage()!.key, (source) => {
+      sources.push(source);
+      return true;
+    });
+    backKey();
+    navigateBack();
+    expect(sources).toEqual(['backbutton', 'navigateBack']);
+    expect(paths()).toEqual(['pages/app/index', 'pages/my/login']);
+  });
+
+  it('quits on the main page and replaces a lone other page with the main page', () => {
+    const fake = useFakePlatform();
+    backKey();
+    expect(fake.state.quits).toBe(1);
+    startAt('/pages/app/privacy');
+    backKey();
+    expect(paths()).toEqual(['pages/app/index']);
+    expect(fake.state.quits).toBe(1);
+  });
+
+  it('starts on the entry page when the start path is unknown', () => {
+    startAt('/pages/unknown?x=1');
+    expect(paths()).toEqual(['pages/app/index']);
+  });
+});
