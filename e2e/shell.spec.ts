@@ -39,7 +39,7 @@ test.describe('app shell', () => {
     await page.getByTestId('privacy-popup').getByText('《隐私政策》').click();
     await expect(page).toHaveURL(/#\/pages\/app\/privacy$/);
     await expect(page.locator('.page-host')).toHaveCount(1);
-    await topPage(page).getByText('同意并继续').click();
+    await topPage(page).getByRole('button', { name: '同意并继续' }).click();
     await expect(page).toHaveURL(/#\/pages\/app\/index$/);
     await page.waitForTimeout(300);
     await expect(page.getByTestId('privacy-popup')).toBeHidden();
