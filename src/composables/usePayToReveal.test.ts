@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { resetGlobalData, globalData } from '../core/settings';
+import { pageStack, startAt } from '../runtime/navigation';
+import { isLogin } from '../core/token';
+import { flush, useFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { usePayToReveal } from './usePayToReveal';
+import { useRating } from './useRating';
+
+let fake: FakePlatform;
+let reloads: number;
+const order = { prepayid: 'wx1', confirmUrl: 'http://x/pay/confirm/wx1' };
+
+beforeEach(() => {
+  fake = useFakePlatform();
+  resetGlobalData();
+  startAt('/pages/app/index');
+  reloads = 0;
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+function login(token = 'tok-123') {
+  fake.store.set('logged', '200登录成功');
+  globalData.Authorization = token;
+}
+
+const topPath = () => pageStack.entries[pageStack.entries.length - 1]?.path;
+
+describe('pay to reveal', () => {
+  const pay = (stopOnDomorapay = true) =>
+    usePayToReveal({
+      path: '/sellresidence/initiatepayment',
+      idField: 'sellResidenceID',
+      gate: isLogin,
+      stopOnDomorapay,
+      reload: () => reloads++,
+    });
+
+  it('without login says so, opens the login page and sends nothing', async () => {
+    pay()(7);
+    await flush();
+    expect(fake.toasts).toEqual([{ title: '请先登录', icon: 'none', durationMs: 2000 }]);
+    expect(topPath()).toBe('pages/my/login');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('pays the order unchanged; "跳转中" at once, hidden at 100 ms, reload at 800 ms', async () => {
+    login();
+    fake.route('POST', '/sellresidence/initiatepayment', {
+      body: { code: 200, msg: '下单成功', data: order },
+    });
+    pay()(7);
+    await flush(10);
+    const [request] = fake.requests;
+    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request?.headers.Authorization).toBe('tok-123');
+    expect(request?.body).toBe('sellResidenceID=7');
+    expect(fake.payments).toEqual([order]);
+    expect(fake.loading).toEqual([{ shown: true, title: '跳转中' }]);
+    vi.advanceTimersByTime(99);
+    expect(fake.loading).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fake.loading[1]).toEqual({ shown: false });
+    vi.advanceTimersByTime(699);
+    expect(reloads).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(reloads).toBe(1);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['"domorapay" where it stops', true, { code: 200, msg: 'domorapay', data: order }, true, []],
+    [
+      '"domorapay" where it does not stop',
+      false,
+      { code: '200', msg: 'domorapay', data: order },
+      false,
+      [order],
+    ],
+    ['a refusal', true, { code: 500, msg: '房源已下架' }, false, []],
+    ['an error page', true, '<html>502 Bad Gateway</html>', true, []],
+  ])('%s', async (_case, stop, body, silent, payments) => {
+    login();
+    fake.route('POST', '/sellresidence/initiatepayment', { body });
+    pay(stop)('12');
+    await flush(10);
+    vi.advanceTimersByTime(1000);
+    expect(fake.payments).toEqual(payments);
+    expect(fake.toasts).toEqual(
+      silent || payments.length ? [] : [{ title: '房源已下架', icon: 'none', durationMs: 3800 }],
+    );
+    expect(reloads).toBe(payments.length);
+  });
+
+  it('a failed payment and no answer change nothing', async () => {
+    login();
+    fake.paymentAnswers.push(false);
+    fake.route('POST', '/sellresidence/initiatepayment', { body: { code: 200, msg: '', data: order } });
+    pay()(1);
+    await flush(10);
+    fake.route('POST', '/sellresidence/initiatepayment', () => 'none');
+    pay()(1);
+    await flush(10);
+    vi.advanceTimersByTime(1000);
+    expect(fake.payments).toHaveLength(1);
+    expect([fake.loading, fake.toasts, reloads]).toEqual([[], [], 0]);
+  });
+});
+
+describe('rating popup', () => {
+  let scope: ReturnType<typeof effectScope>;
+  afterEach(() => scope.stop());
+  const rating = () => {
+    scope = effectScope();
+    return scope.run(() =>
+      useRating({
+        path: '/sellshop/sellshopscore',
+        idField: 'sellShopID',
+        gate: isLogin,
+        reload: () => reloads++,
+      }),
+    )!;
+  };
+
+  it('without login says so and stays closed', () => {
+    const popup = rating();
+    popup.open(3);
+    expect(popup.show.value).toBe(false);
+    expect(topPath()).toBe('pages/my/login');
+  });
+
+  it('a refusal keeps the popup and its contents; it reopens with 4 stars and "" every time', async () => {
+    login('');
+    fake.route('POST', '/sellshop/sellshopscore', { body: { code: 400, msg: '请先查看联系方式' } });
+    const popup = rating();
+    popup.open(3);
+    expect([popup.listingId.value, popup.score.value, popup.content.value]).toEqual([3, 4, '']);
+    popup.score.value = 2;
+    popup.content.value = '一般';
+    popup.submit();
+    await flush(10);
+    const [request] = fake.requests;
+    // Always sent, even while the token is empty.
+    expect(request?.headers).toHaveProperty('Authorization', '');
+    expect(request?.body).toBe('{"sellShopID":3,"score":2,"evaluate":"一般"}');
+    expect(fake.toasts).toEqual([{ title: '请先查看联系方式', icon: 'none', durationMs: 2000 }]);
+    expect([popup.show.value, popup.score.value, popup.content.value, reloads]).toEqual([true, 2, '一般', 0]);
+    popup.cancel();
+    popup.open(5);
+    expect([popup.show.value, popup.listingId.value, popup.score.value, popup.content.value]).toEqual([
+      true,
+      5,
+      4,
+      '',
+    ]);
+  });
+
+  it('an accepted rating shows its msg, closes and reloads; no answer keeps it open', async () => {
+    login();
+    const popup = rating();
+    popup.open(3);
+    fake.route('POST', '/sellshop/sellshopscore', () => 'none');
+    popup.submit();
+    await flush(10);
+    expect([popup.show.value, fake.toasts.length, reloads]).toEqual([true, 0, 0]);
+    fake.route('POST', '/sellshop/sellshopscore', { body: { code: 200, msg: '评价成功' } });
+    popup.submit();
+    await flush(10);
+    expect(fake.toasts).toEqual([{ title: '评价成功', icon: 'none', durationMs: 2000 }]);
+    expect([popup.show.value, reloads]).toEqual([false, 1]);
+  });
+});
