@@ -1,11 +1,11 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { PagePath } from '../core/pages';
 import MainPage from '../pages/app/index.vue';
-import PendingPage from './PendingPage.vue';
 
 // Every page but the entry page loads on first use, so the first screen carries only its own code.
 const lazyPages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/app/index.vue']);
 
+const PendingPage = defineAsyncComponent(() => import('./PendingPage.vue'));
 const cache = new Map<PagePath, Component>();
 
 export function pageComponent(path: PagePath): Component {
