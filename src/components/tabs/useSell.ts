@@ -1,0 +1,186 @@
+import { ref, type Ref } from 'vue';
+import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityFilter';
+import { useGuardedSubmit } from '../../composables/useGuardedSubmit';
+import { checkWantedResidence, checkWantedShop } from '../../composables/wantedChecks';
+import { isSuccess, readEnvelope } from '../../core/envelope';
+import { ask } from '../../core/request';
+import { isLogin, refreshTokenSync } from '../../core/token';
+import { platform } from '../../platform';
+
+export const FIRST_MESSAGE = '推荐成功得佣金20-50%';
+
+/**
+ * Posts one form as a wanted listing with the token read when the submission began. On success the
+ * form's five inputs and its message line are emptied (city and area stay); a refusal shows the
+ * server's `msg` in the message line and keeps what was typed.
+ */
+function postWanted(
+  path: string,
+  fields: Record<string, string>,
+  token: string,
+  form: { inputs: Array<Ref<string>>; message: Ref<string>; committed: Ref<boolean> },
+): Promise<void> {
+  return ask({ method: 'POST', path, encoding: 'json', token: 'always', tokenValue: token, fields }).then(
+    (answer) => {
+      if (!answer) return;
+      const envelope = readEnvelope(answer.data);
+      if (envelope && isSuccess(envelope.code)) {
+        for (const input of form.inputs) input.value = '';
+        form.message.value = '';
+        form.committed.value = false;
+        platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 5000 });
+        platform().ui.toast({ title: '提交成功', icon: 'success', durationMs: 2800 });
+      } else {
+        form.message.value = envelope?.msg ?? '';
+      }
+    },
+  );
+}
+
+export function useSell() {
+  const filter = useCityFilter();
+  const { region, sHORT_NAME } = filter;
+
+  const bselect = ref(1);
+  const cityPickerValueDefault = ref<number[]>([0, 0, 1]);
+
+  const rtitle = ref('');
+  const rphone = ref('');
+  const rroom = ref('');
+  const rtotalPrice = ref('');
+  const rremarks = ref('');
+  const rmessage = ref(FIRST_MESSAGE);
+  const risCommitted = ref(false);
+
+  const stitle = ref('');
+  const sphone = ref('');
+  const sbuiltArea = ref('');
+  const stotalPrice = ref('');
+  const sremarks = ref('');
+  const smessage = ref(FIRST_MESSAGE);
+  const sisCommitted = ref(false);
+
+  /** Creation: the stored city (or the city lookup) and the current token. */
+  function create(): void {
+    filter.readStoredCity();
+    refreshTokenSync();
+  }
+
+  // The picker starts every preparation at the first area, so it hands back no selection to keep.
+  function setArea(picker: AreaPickerHandle): void {
+    filter.setArea(picker);
+  }
+
+  function tabSelect(value: number, scrollToTop: () => void): void {
+    bselect.value = value;
+    scrollToTop();
+  }
+
+  const login = isLogin;
+
+  let residenceToken = '';
+  const rsubmit = useGuardedSubmit({
+    gate: login,
+    committed: risCommitted,
+    message: rmessage,
+    begin: () => {
+      residenceToken = refreshTokenSync();
+    },
+    check: () =>
+      checkWantedResidence(
+        {
+          rtitle: rtitle.value,
+          rphone: rphone.value,
+          rroom: rroom.value,
+          rtotalPrice: rtotalPrice.value,
+          rremarks: rremarks.value,
+        },
+        { region: region.value, sHORT_NAME: sHORT_NAME.value },
+      ),
+    send: () =>
+      postWanted(
+        '/buyresidence/add',
+        {
+          title: rtitle.value,
+          phone: rphone.value,
+          room: rroom.value,
+          totalPrice: rtotalPrice.value,
+          remarks: rremarks.value,
+          city: region.value,
+          area: sHORT_NAME.value,
+        },
+        residenceToken,
+        {
+          inputs: [rtitle, rphone, rroom, rtotalPrice, rremarks],
+          message: rmessage,
+          committed: risCommitted,
+        },
+      ),
+  });
+
+  let shopToken = '';
+  const ssubmit = useGuardedSubmit({
+    gate: login,
+    committed: sisCommitted,
+    message: smessage,
+    begin: () => {
+      shopToken = refreshTokenSync();
+    },
+    check: () =>
+      checkWantedShop(
+        {
+          stitle: stitle.value,
+          sphone: sphone.value,
+          sbuiltArea: sbuiltArea.value,
+          stotalPrice: stotalPrice.value,
+          sremarks: sremarks.value,
+        },
+        { region: region.value, sHORT_NAME: sHORT_NAME.value },
+      ),
+    send: () =>
+      postWanted(
+        '/buyshop/add',
+        {
+          title: stitle.value,
+          phone: sphone.value,
+          builtArea: sbuiltArea.value,
+          totalPrice: stotalPrice.value,
+          remarks: sremarks.value,
+          city: region.value,
+          area: sHORT_NAME.value,
+        },
+        shopToken,
+        {
+          inputs: [stitle, sphone, sbuiltArea, stotalPrice, sremarks],
+          message: smessage,
+          committed: sisCommitted,
+        },
+      ),
+  });
+
+  return {
+    ...filter,
+    bselect,
+    cityPickerValueDefault,
+    rtitle,
+    rphone,
+    rroom,
+    rtotalPrice,
+    rremarks,
+    rmessage,
+    risCommitted,
+    stitle,
+    sphone,
+    sbuiltArea,
+    stotalPrice,
+    sremarks,
+    smessage,
+    sisCommitted,
+    create,
+    setArea,
+    tabSelect,
+    login,
+    rsubmit,
+    ssubmit,
+  };
+}

@@ -1,0 +1,52 @@
+import type { Ref } from 'vue';
+import { platform } from '../platform';
+import type { Check, CheckOutcome } from './wantedChecks';
+
+export interface GuardedSubmitOptions {
+  /** The login gate; a submission that does not pass it changes nothing. */
+  gate: () => boolean;
+  /** The form's double-submit guard. */
+  committed: Ref<boolean>;
+  /** The form's message line, emptied when a submission starts. */
+  message: Ref<string>;
+  /** Runs once the guard is set, before the checks (a form that sends the token just read reads it here). */
+  begin?: () => void;
+  check: () => CheckOutcome;
+  /** Extra reaction to a failed check besides the message line (a toast, on some forms). */
+  onCheckFailed?: (failed: Check) => void;
+  /** Sends the form; settles when the request has ended, however it ended. */
+  send: () => Promise<unknown>;
+}
+
+/**
+ * Gate, guard, checks, confirmation dialog, request. The guard holds from the first check until the
+ * request has ended, the time the dialog is open included, so repeated taps never send twice.
+ */
+export function useGuardedSubmit(options: GuardedSubmitOptions): () => Promise<void> {
+  const release = () => {
+    options.committed.value = false;
+  };
+  return async function submit() {
+    if (!options.gate()) return;
+    if (options.committed.value) return;
+    options.committed.value = true;
+    options.begin?.();
+    options.message.value = '';
+    const outcome = options.check();
+    if (!outcome.ok) {
+      options.message.value = outcome.failed.message;
+      release();
+      options.onCheckFailed?.(outcome.failed);
+      return;
+    }
+    const answer = await platform()
+      .ui.modal({ title: '请确认提交内容', content: outcome.confirmText })
+      .catch(() => ({ confirmed: false }));
+    if (!answer.confirmed) return release();
+    try {
+      await options.send();
+    } finally {
+      release();
+    }
+  };
+}
