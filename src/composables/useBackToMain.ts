@@ -1,0 +1,20 @@
+import { ENTRY_PAGE } from '../core/pages';
+import { redirectTo } from '../runtime/navigation';
+import { usePage, type PageApi } from '../runtime/page';
+
+/** Replaces the current page with a newly built main page; as a back handler it takes the exit over. */
+export function backToMain(): boolean {
+  redirectTo(`/${ENTRY_PAGE}`);
+  return true;
+}
+
+/**
+ * For the pages that lead back to a fresh main page (so its tabs reload with a new login): every
+ * backward exit rebuilds the main page, and the page starts at its top.
+ */
+export function useBackToMain(): PageApi {
+  const page = usePage();
+  page.onBackPress(backToMain);
+  page.onReady(() => page.scrollToTop());
+  return page;
+}

@@ -1,0 +1,51 @@
+import { ref } from 'vue';
+import { isSuccess } from '../../core/envelope';
+import { storageKeys } from '../../core/storageKeys';
+import { platform } from '../../platform';
+import { navigateBack, redirectTo } from '../../runtime/navigation';
+import { sendGuarded, toastText, trimAll } from '../../composables/useAccountForms';
+
+export function useLogin() {
+  const account = ref('');
+  const password = ref('');
+  const message = ref('');
+  const isCommitted = ref(false);
+
+  function login() {
+    if (isCommitted.value) return;
+    isCommitted.value = true;
+    message.value = '';
+    sendGuarded(
+      isCommitted,
+      {
+        method: 'POST',
+        path: '/user/login',
+        encoding: 'json',
+        token: 'none',
+        fields: { account: trimAll(account.value), password: trimAll(password.value) },
+      },
+      (envelope, answer) => {
+        if (envelope && isSuccess(envelope.code)) {
+          // Both writes land before the page leaves, so every screen built next sees the login.
+          const storage = platform().storage;
+          storage.setSync(storageKeys.logged, `${String(envelope.code)}${envelope.msg}`);
+          storage.setSync(storageKeys.Authorization, answer.headers['authorization'] ?? '');
+          navigateBack();
+          return;
+        }
+        message.value = envelope?.msg ?? '';
+        toastText(message.value, 'none', 5000);
+      },
+    );
+  }
+
+  function registered() {
+    redirectTo('/pages/my/registered');
+  }
+
+  function Retrievepassword() {
+    redirectTo('/pages/my/resetpassword');
+  }
+
+  return { account, password, message, isCommitted, login, registered, Retrievepassword };
+}

@@ -1,0 +1,36 @@
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, type Component } from 'vue';
+import { navigateTo, startAt, topPage } from '../runtime/navigation';
+import { providePage, type PageContext } from '../runtime/page';
+
+/**
+ * Opens the given page URLs on a fresh stack, one over the other, and mounts `component` as the top
+ * one, with a page context whose scrolls are recorded; `ready()` fires the page's ready listeners.
+ */
+export function mountInPage(component: Component, first: string, ...over: string[]) {
+  startAt(first);
+  for (const url of over) navigateTo(url);
+  const entry = topPage();
+  if (!entry) throw new Error(`not a page: ${first}`);
+  const scrolls: number[] = [];
+  const context: PageContext = {
+    entry,
+    scrollListeners: new Set(),
+    bottomListeners: new Set(),
+    readyListeners: new Set(),
+    scrollTo: (top) => void scrolls.push(top),
+  };
+  const host = defineComponent({
+    setup() {
+      providePage(context);
+      return () => h(component);
+    },
+  });
+  const wrapper = mount(host, { attachTo: document.body });
+  return {
+    wrapper,
+    entry,
+    scrolls,
+    ready: () => context.readyListeners.forEach((listener) => listener()),
+  };
+}
