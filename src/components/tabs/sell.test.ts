@@ -1,0 +1,91 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { resetGlobalData } from '../../core/settings';
+import { startAt, topPage } from '../../runtime/navigation';
+import { providePage } from '../../runtime/page';
+import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import sell from './sell.vue';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  resetGlobalData();
+  fake = useFakePlatform();
+});
+
+async function mountSell() {
+  startAt('/pages/app/index');
+  const entry = topPage()!;
+  const scrolls: number[] = [];
+  const host = defineComponent({
+    setup() {
+      providePage({
+        entry,
+        scrollListeners: new Set(),
+        bottomListeners: new Set(),
+        readyListeners: new Set(),
+        scrollTo: (top) => void scrolls.push(top),
+      });
+      return () => h(sell, { show: true, scrollY: 0, scrollBottom: 0 });
+    },
+  });
+  const wrapper = mount(host, { attachTo: document.body });
+  await flushPromises();
+  return { wrapper, scrolls };
+}
+
+const placeholders = (form: ReturnType<Awaited<ReturnType<typeof mountSell>>['wrapper']['find']>) =>
+  form.findAll('input').map((input) => input.attributes('placeholder'));
+
+describe('sell tab view', () => {
+  it('shows both forms with their placeholders and first message lines, and keeps what was typed across the switch', async () => {
+    fake.store.set('region', '成都市');
+    const { wrapper, scrolls } = await mountSell();
+    expect(scrolls).toEqual([0]);
+    expect(wrapper.find('[data-test="city"]').text()).toBe('成都市');
+    expect(wrapper.find('[data-test="area"]').text()).toBe('成都市');
+
+    const residence = wrapper.find('[data-test="residence-form"]');
+    const shop = wrapper.find('[data-test="shop-form"]');
+    expect(placeholders(residence)).toEqual([
+      '愿意登记求购人称谓如某先生',
+      '愿意登记求购居住电话',
+      '请输入求购几室',
+      '请输入求购总价(万元)',
+      '备注',
+    ]);
+    expect(placeholders(shop)).toEqual([
+      '愿意登记求购人称谓',
+      '愿意登记求购商业电话',
+      '请输入求购面积',
+      '请输入求购总价(万元)',
+      '备注',
+    ]);
+    expect(wrapper.find('[data-test="rmessage"]').text()).toBe('推荐成功得佣金20-50%');
+    expect(wrapper.find('[data-test="smessage"]').text()).toBe('推荐成功得佣金20-50%');
+    expect(residence.isVisible()).toBe(true);
+    expect(shop.isVisible()).toBe(false);
+
+    await residence.find('input[name="rphone"]').setValue('13800001111');
+    await wrapper.find('[data-test="choice-2"]').trigger('click');
+    expect(scrolls).toEqual([0, 0]);
+    expect(residence.isVisible()).toBe(false);
+    expect(shop.isVisible()).toBe(true);
+    await wrapper.find('[data-test="choice-1"]').trigger('click');
+    expect((residence.find('input[name="rphone"]').element as HTMLInputElement).value).toBe('13800001111');
+    wrapper.unmount();
+  });
+
+  it('a failed check shows in the red line, not as a toast', async () => {
+    fake.store.set('region', '重庆市');
+    fake.store.set('logged', 'logged');
+    const { wrapper } = await mountSell();
+    await wrapper.find('input[name="rphone"]').setValue('13800001111');
+    await wrapper.find('[data-test="residence-form"] button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test="rmessage"]').text()).toBe('请选择区域');
+    expect(fake.toasts).toEqual([]);
+    wrapper.unmount();
+  });
+});
