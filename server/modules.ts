@@ -2,8 +2,20 @@ import { areaModule } from './area';
 import type { ServerModule } from './context';
 import { fileModule } from './file';
 import { paymentsModule } from './payments';
+import { picturesModule } from './pictures';
 import { ratingsModule } from './ratings';
+import { sellResidenceModule } from './sellresidence';
+import { sellShopModule } from './sellshop';
 import { userModule } from './user';
 
 /** Every resource of the listing server; each owns its tables, its demo data and its routes. */
-export const modules: ServerModule[] = [areaModule, fileModule, paymentsModule, ratingsModule, userModule];
+export const modules: ServerModule[] = [
+  areaModule,
+  fileModule,
+  paymentsModule,
+  ratingsModule,
+  userModule,
+  picturesModule,
+  sellResidenceModule,
+  sellShopModule,
+];

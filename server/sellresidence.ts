@@ -1,0 +1,393 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, ServerModule } from './context';
+import { field, ok, page, refuse } from './context';
+import {
+  bodyListingId,
+  listingId,
+  placeColumns,
+  placeFilter,
+  seedCities,
+  SeedDraw,
+  seedPicturePool,
+  seedPlaces,
+  type Place,
+} from './forsale';
+import { createOrder, hasPaid } from './payments';
+import { addRating, scoreCount } from './ratings';
+import { demoUserId, registerListingCounter } from './user';
+
+/** The server's own wording of the codes a listing stores (the client's reference tables). */
+export const directionText: Record<string, string> = {
+  '1': '东',
+  '2': '西',
+  '3': '南',
+  '4': '北',
+  '5': '东西',
+  '6': '南北',
+  '7': '东南',
+  '8': '西南',
+  '9': '东北',
+  '10': '西北',
+};
+export const decorationText: Record<string, string> = {
+  '1': '毛坯',
+  '2': '简单装修',
+  '3': '精装修',
+  '4': '豪华装修',
+};
+export const housestypeText: Record<string, string> = {
+  '1': '普通住宅',
+  '2': '公寓',
+  '3': '别墅',
+  '4': '平房',
+  '5': '商住楼',
+  '6': '其他',
+  '7': '四合院',
+};
+
+export function floorText(floor: number, allfloor: number): string {
+  if (!floor) return '';
+  return allfloor ? `${floor}楼 共${allfloor}楼` : `${floor}楼`;
+}
+
+export interface ResidenceRow extends Place {
+  id: number;
+  user_id: number | null;
+  title: string;
+  phone: string;
+  community: string;
+  sellingpoint: string;
+  total_price: number;
+  room: number;
+  hall: number;
+  toilet: number;
+  builtarea: number;
+  direction: string;
+  floor: number;
+  allfloor: number;
+  decoration: string;
+  housestype: string;
+  elevator: number;
+  release_class: number;
+  years: string;
+  remarks: string;
+  cover: number;
+  indoor: string;
+  outdoor: string;
+  housetype: string;
+  tip: number;
+  promotiontip: number;
+  state: number;
+  created_at: number;
+}
+
+export const KIND = 'sellresidence';
+
+function pictures(json: string): Array<{ url: string }> {
+  try {
+    const list = JSON.parse(json) as unknown;
+    return Array.isArray(list) ? list.filter((p): p is { url: string } => typeof p?.url === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The number shows to whoever paid for it, and to the one who posted it. */
+function visiblePhone(ctx: ServerContext, userId: number | null, row: ResidenceRow): string {
+  if (userId !== null && (row.user_id === userId || hasPaid(ctx, userId, KIND, row.id))) return row.phone;
+  return '';
+}
+
+function shownResidence(ctx: ServerContext, id: number): ResidenceRow | undefined {
+  return ctx.db.prepare('SELECT * FROM sellresidence WHERE id = ? AND state = 1').get(id) as
+    ResidenceRow | undefined;
+}
+
+export function residenceItem(ctx: ServerContext, userId: number | null, row: ResidenceRow) {
+  const indoor = pictures(row.indoor);
+  return {
+    sellResidenceID: row.id,
+    coverurl: indoor[row.cover]?.url ?? indoor[0]?.url ?? '',
+    city: row.city_name,
+    area: row.area_name,
+    streat: row.street_name,
+    community: row.community,
+    title: row.title,
+    sellingpoint: row.sellingpoint,
+    totalPrice: row.total_price,
+    room: row.room,
+    hall: row.hall,
+    toilet: row.toilet,
+    builtarea: row.builtarea,
+    housestype: row.housestype,
+    housestypetext: housestypeText[row.housestype] ?? '',
+    releaseClass: row.release_class,
+    phone: visiblePhone(ctx, userId, row),
+    tip: row.tip,
+    promotiontip: row.promotiontip,
+    scoreCount: scoreCount(ctx, userId, KIND, row.id),
+  };
+}
+
+function residenceDetail(ctx: ServerContext, userId: number | null, row: ResidenceRow) {
+  return {
+    ...residenceItem(ctx, userId, row),
+    areaCode: row.street_code ? `${row.area_code},${row.street_code}` : row.area_code,
+    direction: row.direction,
+    directiontext: directionText[row.direction] ?? '',
+    floor: row.floor,
+    allfloor: row.allfloor,
+    floortext: floorText(row.floor, row.allfloor),
+    decoration: row.decoration,
+    decorationtext: decorationText[row.decoration] ?? '',
+    elevator: row.elevator,
+    years: row.years,
+    remarks: row.remarks,
+    cover: row.cover,
+    indoor: pictures(row.indoor),
+  };
+}
+
+/** The reveal price: the reduced one where there is one, in fen. */
+export function revealFen(tip: number, promotiontip: number): number {
+  return Math.round((promotiontip > 0 ? promotiontip : tip) * 100);
+}
+
+/**
+ * Pay-to-reveal shared by the for-sale kinds: a logged-in user, a listing that is shown; a number
+ * already paid for answers "domorapay" (nothing left to pay), otherwise a simulated WeChat order.
+ */
+export function revealPayment<R extends { id: number; tip: number; promotiontip: number }>(
+  ctx: ServerContext,
+  kind: string,
+  idField: string,
+  find: (id: number) => R | undefined,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const id = bodyListingId(request, idField);
+    const row = id === null ? undefined : find(id);
+    if (!row) return refuse('该房源不存在或已下架', 404);
+    if (hasPaid(ctx, userId, kind, row.id)) return ok(undefined, 'domorapay');
+    return ok(
+      createOrder(ctx, {
+        userId,
+        kind,
+        listingId: row.id,
+        purpose: 'reveal',
+        amountFen: revealFen(row.tip, row.promotiontip),
+      }),
+      '下单成功',
+    );
+  };
+}
+
+/** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
+export function rateListing<R extends { id: number }>(
+  ctx: ServerContext,
+  kind: string,
+  idField: string,
+  find: (id: number) => R | undefined,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const id = bodyListingId(request, idField);
+    const row = id === null ? undefined : find(id);
+    if (!row) return refuse('该房源不存在或已下架', 404);
+    if (!hasPaid(ctx, userId, kind, row.id)) return refuse('查看联系电话后才能评价', 403);
+    if (scoreCount(ctx, userId, kind, row.id) > 0) return refuse('您已评价过了', 409);
+    const score = Number(field(request.body, 'score'));
+    if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
+    const evaluate = field(request.body, 'evaluate');
+    if (evaluate.length > 200) return refuse('评价最多200字', 400);
+    addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
+    return ok(undefined, '评价成功');
+  };
+}
+
+/** The fixed first page every list path answers: "pageNum=0&pageSize=200", never more than 200 rows. */
+export function pageWindow(request: FastifyRequest): { limit: number; offset: number } {
+  const query = request.query as Record<string, unknown>;
+  const size = Math.min(200, Math.max(1, Number(query.pageSize) || 200));
+  const num = Math.max(0, Math.floor(Number(query.pageNum) || 0));
+  return { limit: size, offset: num * size };
+}
+
+const communityHeads = [
+  '金科',
+  '龙湖',
+  '万科',
+  '保利',
+  '融创',
+  '碧桂园',
+  '华润',
+  '招商',
+  '中海',
+  '绿地',
+  '恒大',
+  '旭辉',
+];
+const communityTails = [
+  '天街',
+  '花园',
+  '城',
+  '公馆',
+  '御府',
+  '雅苑',
+  '名都',
+  '壹号院',
+  '春天',
+  '滨江府',
+  '翡翠湾',
+  '嘉园',
+];
+const sellingpoints = [
+  '南北通透',
+  '地铁口精装三房',
+  '满五唯一',
+  '学区房',
+  '拎包入住',
+  '江景房',
+  '低总价',
+  '带车位',
+  '采光好',
+  '近商圈',
+  '电梯高层',
+  '安静小区',
+];
+const remarks = [
+  '业主诚心出售，随时看房',
+  '小区环境好，物业管理到位',
+  '近地铁，出行方便',
+  '家电齐全，拎包入住',
+  '户型方正，无浪费面积',
+  '楼层好，视野开阔',
+];
+
+function seedResidences(ctx: ServerContext): void {
+  const draw = new SeedDraw(20240601);
+  const pool = seedPicturePool(ctx, 'sr', 16, 24);
+  const owner = demoUserId(ctx);
+  const insert = ctx.db.prepare(`INSERT INTO sellresidence (
+    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
+    sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
+    elevator, release_class, years, remarks, cover, indoor, outdoor, housetype, tip, promotiontip, state, created_at
+  ) VALUES (
+    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code, @community,
+    @sellingpoint, @total_price, @room, @hall, @toilet, @builtarea, @direction, @floor, @allfloor, @decoration, @housestype,
+    @elevator, @release_class, @years, @remarks, @cover, @indoor, @outdoor, @housetype, @tip, @promotiontip, 1, @created_at
+  )`);
+  const now = ctx.options.now();
+  let n = 0;
+  for (const city of seedCities) {
+    for (const place of seedPlaces(city.name, 36, draw)) {
+      const room = draw.int(1, 4);
+      const builtarea = draw.int(35 + room * 15, 60 + room * 30);
+      const perM2 = city.pricePerM2[0] + draw.next() * (city.pricePerM2[1] - city.pricePerM2[0]);
+      const allfloor = draw.pick([6, 7, 11, 18, 24, 28, 32, 33]);
+      const indoor = Array.from({ length: draw.int(2, 4) }, () => ({ url: draw.pick(pool.indoor) }));
+      indoor.unshift({ url: pool.cover[n % pool.cover.length]! });
+      insert.run({
+        ...place,
+        user_id: n < 2 ? owner : null,
+        title: draw.person(),
+        phone: draw.phone(),
+        community: draw.pick(communityHeads) + draw.pick(communityTails),
+        sellingpoint: draw.pick(sellingpoints),
+        total_price: Math.round(builtarea * perM2),
+        room,
+        hall: draw.int(1, 2),
+        toilet: draw.int(1, room > 2 ? 2 : 1),
+        builtarea,
+        direction: String(draw.int(1, 10)),
+        floor: draw.int(1, allfloor),
+        allfloor,
+        decoration: String(draw.int(1, 4)),
+        housestype: draw.pick(['1', '1', '1', '1', '2', '3', '5']),
+        elevator: allfloor > 7 ? 1 : draw.pick([2, 3]),
+        release_class: draw.pick([0, 1]),
+        years: String(draw.int(1998, 2022)),
+        remarks: draw.pick(remarks),
+        cover: 0,
+        indoor: JSON.stringify(indoor),
+        outdoor: '[]',
+        housetype: '[]',
+        tip: draw.pick([2, 5, 5, 8, 0]),
+        promotiontip: draw.next() < 0.3 ? 1 : 0,
+        created_at: now - n * 3_600_000,
+      });
+      n++;
+    }
+  }
+}
+
+export const sellResidenceModule: ServerModule = {
+  name: 'sellresidence',
+  init(db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS sellresidence (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER,
+      title TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      ${placeColumns},
+      community TEXT NOT NULL,
+      sellingpoint TEXT NOT NULL,
+      total_price REAL NOT NULL,
+      room INTEGER NOT NULL,
+      hall INTEGER NOT NULL,
+      toilet INTEGER NOT NULL,
+      builtarea REAL NOT NULL,
+      direction TEXT NOT NULL,
+      floor INTEGER NOT NULL,
+      allfloor INTEGER NOT NULL,
+      decoration TEXT NOT NULL,
+      housestype TEXT NOT NULL,
+      elevator INTEGER NOT NULL,
+      release_class INTEGER NOT NULL,
+      years TEXT NOT NULL,
+      remarks TEXT NOT NULL,
+      cover INTEGER NOT NULL,
+      indoor TEXT NOT NULL,
+      outdoor TEXT NOT NULL,
+      housetype TEXT NOT NULL,
+      tip REAL NOT NULL,
+      promotiontip REAL NOT NULL,
+      state INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+  },
+  seed: seedResidences,
+  routes(app: FastifyInstance, ctx) {
+    registerListingCounter('sellResidence', (c, userId) => {
+      const row = c.db
+        .prepare('SELECT COUNT(*) AS n FROM sellresidence WHERE user_id = ? AND state = 1')
+        .get(userId) as { n: number };
+      return row.n;
+    });
+    const find = (id: number) => shownResidence(ctx, id);
+
+    app.post('/sellresidence/query', async (request) => {
+      const userId = ctx.userId(request);
+      const { where, params } = placeFilter(request.body);
+      const { limit, offset } = pageWindow(request);
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM sellresidence WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...params, limit, offset) as ResidenceRow[];
+      return ok(page(rows.map((row) => residenceItem(ctx, userId, row))));
+    });
+
+    app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID', find));
+    app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID', find));
+
+    app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', async (request) => {
+      const id = listingId(request.params.id);
+      const row = id === null ? undefined : find(id);
+      if (!row) return refuse('该房源不存在或已下架', 404);
+      return ok(residenceDetail(ctx, ctx.userId(request), row));
+    });
+  },
+};

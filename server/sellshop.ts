@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, ServerModule } from './context';
+import { ok, page } from './context';
+import { placeColumns, placeFilter, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { hasPaid } from './payments';
+import { scoreCount } from './ratings';
+import { pageWindow, rateListing, revealPayment } from './sellresidence';
+import { demoUserId, registerListingCounter } from './user';
+
+export interface ShopRow extends Place {
+  id: number;
+  user_id: number | null;
+  title: string;
+  phone: string;
+  builtarea: number;
+  total_price: number;
+  remarks: string;
+  release_class: number;
+  tip: number;
+  promotiontip: number;
+  state: number;
+  created_at: number;
+}
+
+export const KIND = 'sellshop';
+
+export function shopItem(ctx: ServerContext, userId: number | null, row: ShopRow) {
+  const revealed = userId !== null && (row.user_id === userId || hasPaid(ctx, userId, KIND, row.id));
+  return {
+    sellShopID: row.id,
+    remark: row.remarks,
+    title: row.title,
+    city: row.city_name,
+    area: row.area_name,
+    streat: row.street_name,
+    builtArea: row.builtarea,
+    totalPrice: row.total_price,
+    releaseClass: row.release_class,
+    phone: revealed ? row.phone : '',
+    tip: row.tip,
+    promotiontip: row.promotiontip,
+    scoreCount: scoreCount(ctx, userId, KIND, row.id),
+  };
+}
+
+const shopKinds = ['临街旺铺', '社区底商', '临街门面', '商场铺位', '写字楼整层', '独栋商业'];
+const shopUses = [
+  '可做餐饮',
+  '适合零售',
+  '带租约出售',
+  '独立产权',
+  '人流量大',
+  '接手即可营业',
+  '双开间',
+  '层高5米',
+];
+
+function seedShops(ctx: ServerContext): void {
+  const draw = new SeedDraw(20240602);
+  const owner = demoUserId(ctx);
+  const insert = ctx.db.prepare(`INSERT INTO sellshop (
+    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
+    builtarea, total_price, remarks, release_class, tip, promotiontip, state, created_at
+  ) VALUES (
+    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
+    @builtarea, @total_price, @remarks, @release_class, @tip, @promotiontip, 1, @created_at
+  )`);
+  const now = ctx.options.now();
+  let n = 0;
+  for (const city of seedCities) {
+    for (const place of seedPlaces(city.name, 16, draw)) {
+      const builtarea = draw.int(30, 400);
+      const perM2 = (city.pricePerM2[0] + draw.next() * (city.pricePerM2[1] - city.pricePerM2[0])) * 1.4;
+      const tip = draw.pick([5, 10, 10, 20, 0]);
+      insert.run({
+        ...place,
+        user_id: n < 1 ? owner : null,
+        title: draw.person(),
+        phone: draw.phone(),
+        builtarea,
+        total_price: Math.round(builtarea * perM2),
+        remarks: `${place.street_name || place.area_name}${draw.pick(shopKinds)} ${builtarea}㎡ ${draw.pick(shopUses)}`,
+        release_class: draw.pick([0, 1]),
+        tip,
+        promotiontip: tip === 0 || draw.next() < 0.3 ? draw.pick([1, 2]) : 0,
+        created_at: now - n * 5_400_000,
+      });
+      n++;
+    }
+  }
+}
+
+export const sellShopModule: ServerModule = {
+  name: 'sellshop',
+  init(db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS sellshop (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER,
+      title TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      ${placeColumns},
+      builtarea REAL NOT NULL,
+      total_price REAL NOT NULL,
+      remarks TEXT NOT NULL,
+      release_class INTEGER NOT NULL,
+      tip REAL NOT NULL,
+      promotiontip REAL NOT NULL,
+      state INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+  },
+  seed: seedShops,
+  routes(app: FastifyInstance, ctx) {
+    registerListingCounter('sellShop', (c, userId) => {
+      const row = c.db
+        .prepare('SELECT COUNT(*) AS n FROM sellshop WHERE user_id = ? AND state = 1')
+        .get(userId) as {
+        n: number;
+      };
+      return row.n;
+    });
+    const find = (id: number) =>
+      ctx.db.prepare('SELECT * FROM sellshop WHERE id = ? AND state = 1').get(id) as ShopRow | undefined;
+
+    app.post('/sellshop/query', async (request) => {
+      const userId = ctx.userId(request);
+      const { where, params } = placeFilter(request.body);
+      const { limit, offset } = pageWindow(request);
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM sellshop WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...params, limit, offset) as ShopRow[];
+      return ok(page(rows.map((row) => shopItem(ctx, userId, row))));
+    });
+    app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID', find));
+    app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID', find));
+  },
+};
