@@ -14,7 +14,7 @@ import {
 } from './forsale';
 import { createOrder, hasPaid } from './payments';
 import { addRating, scoreCount } from './ratings';
-import { demoUserId, registerListingCounter } from './user';
+import { registerListingCounter } from './user';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
 export const directionText: Record<string, string> = {
@@ -269,7 +269,6 @@ const remarks = [
 function seedResidences(ctx: ServerContext): void {
   const draw = new SeedDraw(20240601);
   const pool = seedPicturePool(ctx, 'sr', 16, 24);
-  const owner = demoUserId(ctx);
   const insert = ctx.db.prepare(`INSERT INTO sellresidence (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
     sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
@@ -291,7 +290,7 @@ function seedResidences(ctx: ServerContext): void {
       indoor.unshift({ url: pool.cover[n % pool.cover.length]! });
       insert.run({
         ...place,
-        user_id: n < 2 ? owner : null,
+        user_id: null,
         title: draw.person(),
         phone: draw.phone(),
         community: draw.pick(communityHeads) + draw.pick(communityTails),

@@ -5,7 +5,7 @@ import { placeColumns, placeFilter, seedCities, SeedDraw, seedPlaces, type Place
 import { hasPaid } from './payments';
 import { scoreCount } from './ratings';
 import { pageWindow, rateListing, revealPayment } from './sellresidence';
-import { demoUserId, registerListingCounter } from './user';
+import { registerListingCounter } from './user';
 
 export interface ShopRow extends Place {
   id: number;
@@ -57,7 +57,6 @@ const shopUses = [
 
 function seedShops(ctx: ServerContext): void {
   const draw = new SeedDraw(20240602);
-  const owner = demoUserId(ctx);
   const insert = ctx.db.prepare(`INSERT INTO sellshop (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
     builtarea, total_price, remarks, release_class, tip, promotiontip, state, created_at
@@ -74,7 +73,7 @@ function seedShops(ctx: ServerContext): void {
       const tip = draw.pick([5, 10, 10, 20, 0]);
       insert.run({
         ...place,
-        user_id: n < 1 ? owner : null,
+        user_id: null,
         title: draw.person(),
         phone: draw.phone(),
         builtarea,
