@@ -13,14 +13,29 @@ const layerRule = {
         { group: ['**/platform/web/*', '**/platform/native/*'], message: 'Use the platform interface.' },
         { group: ['@capacitor/*'], message: 'Device plugins live in the platform layer.' },
       ],
-      paths: [{ name: 'vant', importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast'], message: 'Use the platform ui group.' }],
+      paths: [
+        {
+          name: 'vant',
+          importNames: ['showToast', 'showDialog', 'showConfirmDialog', 'showLoadingToast', 'closeToast'],
+          message: 'Use the platform ui group.',
+        },
+      ],
     },
   ],
   'no-restricted-globals': ['error', 'fetch', 'localStorage', 'sessionStorage', 'XMLHttpRequest'],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'src/components/citySelect/cityData.ts'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'src/components/citySelect/cityData.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
