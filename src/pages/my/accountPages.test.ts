@@ -1,0 +1,105 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
+import { resetGlobalData } from '../../core/settings';
+import { backKey, navigateBack, pageStack } from '../../runtime/navigation';
+import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { mountInPage } from '../../testing/mountInPage';
+import leavemessagelist from './leavemessagelist.vue';
+import login from './login.vue';
+import registered from './registered.vue';
+import resetpassword from './resetpassword.vue';
+
+let fake: FakePlatform;
+let mounted: ReturnType<typeof mountInPage> | undefined;
+
+beforeEach(() => {
+  resetGlobalData();
+  fake = useFakePlatform();
+});
+afterEach(() => {
+  mounted?.wrapper.unmount();
+  mounted = undefined;
+});
+
+const pages: Array<[string, Component]> = [
+  ['pages/my/login', login],
+  ['pages/my/registered', registered],
+  ['pages/my/resetpassword', resetpassword],
+  ['pages/my/leavemessagelist', leavemessagelist],
+];
+
+const paths = () => pageStack.entries.map((entry) => entry.path);
+
+describe.each(pages)('%s', (path, component) => {
+  it.each([
+    ['the back key', backKey],
+    ['a go back', navigateBack],
+  ])('turns %s into a newly built main page, also when opened over another page', async (_how, goBack) => {
+    mounted = mountInPage(component, '/pages/app/index', '/pages/my/mybuyresidence', `/${path}`);
+    const below = pageStack.entries.map((entry) => entry.key);
+    goBack();
+    expect(paths()).toEqual(['pages/app/index', 'pages/my/mybuyresidence', 'pages/app/index']);
+    expect(below).not.toContain(pageStack.entries[2]?.key);
+  });
+
+  it('scrolls to its top when ready', () => {
+    mounted = mountInPage(component, `/${path}`);
+    mounted.ready();
+    expect(mounted.scrolls).toEqual([0]);
+  });
+});
+
+describe('account screens', () => {
+  it('the back control of the login title bar leads to a new main page', async () => {
+    mounted = mountInPage(login, '/pages/app/index', '/pages/my/login');
+    await mounted.wrapper.find('.van-nav-bar__left').trigger('click');
+    expect(paths()).toEqual(['pages/app/index', 'pages/app/index']);
+  });
+
+  it('a successful login from a screen over the main page leaves a new main page in its place', async () => {
+    fake.route('POST', '/user/login', {
+      body: { code: 200, msg: '登录成功' },
+      headers: { authorization: 'tok' },
+    });
+    mounted = mountInPage(login, '/pages/app/index', '/pages/my/mysellshop', '/pages/my/login');
+    const buttons = mounted.wrapper.findAll('button');
+    await buttons.find((b) => b.text() === '登录')?.trigger('click');
+    await flushPromises();
+    expect(paths()).toEqual(['pages/app/index', 'pages/my/mysellshop', 'pages/app/index']);
+  });
+
+  it('the registration form shows its placeholders and masks only the password', () => {
+    mounted = mountInPage(registered, '/pages/my/registered');
+    const inputs = mounted.wrapper.findAll('input');
+    expect(inputs.map((input) => input.attributes('placeholder'))).toEqual([
+      '请输入称呼(必填1-10个字符)',
+      '请输入用户名(必填1-15个字符)',
+      '请输入登录密码(必填6-10个字符)',
+      '密码提示(必填2-10个字符)如最朋友姓名+学校',
+      '密码提示答案(必填2-10个字符)',
+      '自己手机(填了推荐别人才有佣金)2-5%佣金',
+      '推荐人手机(有佣金)2-5%佣金',
+    ]);
+    expect(inputs.map((input) => input.attributes('type'))).toEqual([
+      'text',
+      'text',
+      'password',
+      'text',
+      'text',
+      'text',
+      'text',
+    ]);
+  });
+
+  it('the message list shows server text as text, with an empty reply after its colon', async () => {
+    fake.route('POST', '/user/leavingmessagelist', {
+      body: { code: 200, data: { list: [{ leavingmessage: '<b>粗</b>', replymessage: '' }] } },
+    });
+    mounted = mountInPage(leavemessagelist, '/pages/my/leavemessagelist');
+    await flushPromises();
+    const card = mounted.wrapper.find('[data-testid="message-card"]');
+    expect(card.text()).toBe('您的留言：<b>粗</b>客服回复：');
+    expect(card.find('b').exists()).toBe(false);
+  });
+});
