@@ -1,4 +1,6 @@
 import { areaModule } from './area';
+import { buyResidenceModule } from './buyresidence';
+import { buyShopModule } from './buyshop';
 import type { ServerModule } from './context';
 import { fileModule } from './file';
 import { paymentsModule } from './payments';
@@ -6,6 +8,7 @@ import { picturesModule } from './pictures';
 import { ratingsModule } from './ratings';
 import { sellResidenceModule } from './sellresidence';
 import { sellShopModule } from './sellshop';
+import { updateModule } from './update';
 import { userModule } from './user';
 
 /** Every resource of the listing server; each owns its tables, its demo data and its routes. */
@@ -18,4 +21,7 @@ export const modules: ServerModule[] = [
   picturesModule,
   sellResidenceModule,
   sellShopModule,
+  buyResidenceModule,
+  buyShopModule,
+  updateModule,
 ];

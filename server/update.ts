@@ -1,0 +1,37 @@
+import { createReadStream, statSync } from 'node:fs';
+import type { FastifyReply } from 'fastify';
+import type { ServerModule } from './context';
+import { refuse } from './context';
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The newest Android package: its version for the update check, and the package itself. */
+export const updateModule: ServerModule = {
+  name: 'update',
+  init() {},
+  routes(app, ctx) {
+    // Answered bare, outside the envelope: the update check reads both numbers at the top level.
+    app.get('/file/getAndriodVersion', async () => ({
+      version: ctx.options.androidVersion,
+      timestamp: ctx.options.androidTimestamp,
+    }));
+
+    const servePackage = async (_request: unknown, reply: FastifyReply) => {
+      const file = ctx.options.androidPackage;
+      if (file === '' || !isFile(file)) return reply.code(404).send(refuse('暂无安装包', 404));
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-disposition', 'attachment; filename="domora.apk"')
+        .send(createReadStream(file));
+    };
+    // The share page's QR code adds the sharing user's id after the slash; the package is the same.
+    app.get('/file/downloadandroid/', servePackage);
+    app.get('/file/downloadandroid/:userid', servePackage);
+  },
+};

@@ -1,0 +1,230 @@
+import type { FastifyInstance } from 'fastify';
+import { areaTree, resolveCity } from './area';
+import type { ServerContext, ServerModule } from './context';
+import { field, ok, page, refuse } from './context';
+import { placeColumns, placeFilter, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { paymentCount } from './payments';
+import { scoreCount } from './ratings';
+import { pageWindow, rateListing, revealPayment } from './sellresidence';
+import { demoUserId, registerListingCounter, type ListingCountField } from './user';
+
+/** A wanted listing as stored; `size` is the room count of a residence or the floor area of a shop. */
+export interface WantedRow extends Place {
+  id: number;
+  user_id: number | null;
+  title: string;
+  phone: string;
+  size: string;
+  total_price: string;
+  remarks: string;
+  tip: number;
+  promotiontip: number;
+  state: number;
+  created_at: number;
+}
+
+/** What tells the two wanted kinds apart. */
+export interface WantedKind {
+  /** Resource name: path prefix, table and payment kind. */
+  kind: 'buyresidence' | 'buyshop';
+  /** The id field of bodies and answers. */
+  idField: string;
+  counter: ListingCountField;
+  /** The body and answer field of `size`, with its own bound and refusal. */
+  sizeField: 'room' | 'builtArea';
+  sizeDigits: number;
+  sizeMsg: string;
+  /** The card's main text, built from the posted fields. */
+  remark(row: WantedRow): string;
+  /** Demo data: what a buyer asks for, drawn per listing. */
+  seedSize(draw: SeedDraw): string;
+  seedPrice(draw: SeedDraw, size: string, pricePerM2: [number, number]): string;
+  seedRemarks: readonly string[];
+  seedNumber: number;
+}
+
+const mobile = /^1[3456789]\d{9}$/;
+const upToDigits = (text: string, count: number) => new RegExp(`^\\d{0,${count}}$`).test(text);
+
+/** The reveal price of a new wanted listing, in yuan. */
+const NEW_LISTING_TIP = 5;
+
+/**
+ * Where a posted wanted listing is: the client sends names only ("area" or "area,street", or the
+ * city's name for the whole city), so the codes the list filter uses are looked up in the area tree.
+ */
+export function wantedPlace(city: string, area: string): Place {
+  const place: Place = {
+    city_name: city,
+    city_code: resolveCity(city, ''),
+    area_name: '',
+    area_code: '',
+    street_name: '',
+    street_code: '',
+  };
+  if (area === '' || area === city) return place;
+  const [areaName = '', streetName = ''] = area.split(',');
+  const node = areaTree(city).find((a) => a.aREA_NAME === areaName);
+  const street = node?.child.find((s) => s.sTREET_NAME === streetName);
+  return {
+    ...place,
+    area_name: areaName,
+    area_code: node?.aREA_CODE ?? '',
+    street_name: streetName,
+    street_code: street?.sTREET_CODE ?? '',
+  };
+}
+
+function listItem(ctx: ServerContext, spec: WantedKind, userId: number | null, row: WantedRow) {
+  const paid = paymentCount(ctx, userId, spec.kind, row.id);
+  return {
+    [spec.idField]: row.id,
+    remark: spec.remark(row),
+    city: row.city_name,
+    area: row.area_name,
+    streat: row.street_name,
+    [spec.sizeField]: row.size,
+    totalPrice: row.total_price,
+    tip: row.tip,
+    promotiontip: row.promotiontip,
+    paymentCount: paid,
+    scoreCount: scoreCount(ctx, userId, spec.kind, row.id),
+    phone: paid > 0 ? row.phone : '',
+  };
+}
+
+/** The server's own checks of a posted wanted listing: the client's bounds, and a city to list it in. */
+function checkPosted(spec: WantedKind, body: unknown): string | null {
+  const title = field(body, 'title');
+  if (title.length > 10) return '称谓为0-10个字符';
+  if (!mobile.test(field(body, 'phone'))) return '手机号不对';
+  if (!upToDigits(field(body, spec.sizeField), spec.sizeDigits)) return spec.sizeMsg;
+  if (!upToDigits(field(body, 'totalPrice'), 5)) return '请确认总价(单位万元)0-5位';
+  if (field(body, 'remarks').length > 20) return '备注长度为0-20';
+  const city = field(body, 'city');
+  if (city === '' || city === '选择城市') return '请选择城市';
+  if (city.length > 20 || field(body, 'area').length > 60) return '请选择区域';
+  return null;
+}
+
+function seed(ctx: ServerContext, spec: WantedKind): void {
+  const draw = new SeedDraw(spec.seedNumber);
+  const owner = demoUserId(ctx);
+  const insert = ctx.db.prepare(`INSERT INTO ${spec.kind} (
+    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
+    size, total_price, remarks, tip, promotiontip, state, created_at
+  ) VALUES (
+    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
+    @size, @total_price, @remarks, @tip, @promotiontip, 1, @created_at
+  )`);
+  const now = ctx.options.now();
+  let n = 0;
+  for (const city of seedCities) {
+    for (const place of seedPlaces(city.name, 12, draw)) {
+      // Some buyers name only the area, as the form allows.
+      const located = draw.next() < 0.4 ? { ...place, street_name: '', street_code: '' } : place;
+      const size = spec.seedSize(draw);
+      const tip = draw.pick([5, 5, 10, 2]);
+      insert.run({
+        ...located,
+        user_id: n < 2 ? owner : null,
+        title: draw.person(),
+        phone: draw.phone(),
+        size,
+        total_price: spec.seedPrice(draw, size, city.pricePerM2),
+        remarks: draw.pick(spec.seedRemarks),
+        tip,
+        promotiontip: draw.next() < 0.3 ? 1 : 0,
+        created_at: now - n * 3_600_000,
+      });
+      n++;
+    }
+  }
+}
+
+/** A wanted-listing resource: its table, demo data, list, payment, rating and posting. */
+export function wantedModule(spec: WantedKind): ServerModule {
+  return {
+    name: spec.kind,
+    init(db) {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${spec.kind} (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER,
+        title TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        ${placeColumns},
+        size TEXT NOT NULL,
+        total_price TEXT NOT NULL,
+        remarks TEXT NOT NULL,
+        tip REAL NOT NULL,
+        promotiontip REAL NOT NULL,
+        state INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      )`);
+    },
+    seed: (ctx) => seed(ctx, spec),
+    routes(app: FastifyInstance, ctx) {
+      registerListingCounter(spec.counter, (c, userId) => {
+        const row = c.db
+          .prepare(`SELECT COUNT(*) AS n FROM ${spec.kind} WHERE user_id = ? AND state = 1`)
+          .get(userId) as { n: number };
+        return row.n;
+      });
+      const find = (id: number) =>
+        ctx.db.prepare(`SELECT * FROM ${spec.kind} WHERE id = ? AND state = 1`).get(id) as
+          WantedRow | undefined;
+
+      app.post(`/${spec.kind}/query`, async (request) => {
+        const userId = ctx.userId(request);
+        const { where, params } = placeFilter(request.body);
+        const { limit, offset } = pageWindow(request);
+        const rows = ctx.db
+          .prepare(
+            `SELECT * FROM ${spec.kind} WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+          )
+          .all(...params, limit, offset) as WantedRow[];
+        return ok(page(rows.map((row) => listItem(ctx, spec, userId, row))));
+      });
+      app.post(`/${spec.kind}/initiatepayment`, revealPayment(ctx, spec.kind, spec.idField, find));
+      app.post(`/${spec.kind}/buysidencesscore`, rateListing(ctx, spec.kind, spec.idField, find));
+
+      app.post(`/${spec.kind}/add`, async (request, reply) => {
+        const userId = ctx.requireUser(request, reply);
+        if (userId === null) return reply;
+        const body = request.body;
+        const refusal = checkPosted(spec, body);
+        if (refusal) return refuse(refusal, 400);
+        const place = wantedPlace(field(body, 'city'), field(body, 'area'));
+        ctx.db
+          .prepare(
+            `INSERT INTO ${spec.kind} (
+              user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
+              size, total_price, remarks, tip, promotiontip, state, created_at
+            ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
+          )
+          .run(
+            userId,
+            field(body, 'title'),
+            field(body, 'phone'),
+            place.city_name,
+            place.city_code,
+            place.area_name,
+            place.area_code,
+            place.street_name,
+            place.street_code,
+            field(body, spec.sizeField),
+            field(body, 'totalPrice'),
+            field(body, 'remarks'),
+            NEW_LISTING_TIP,
+            ctx.options.now(),
+          );
+        return ok(undefined, '发布成功，等待买家联系');
+      });
+    },
+  };
+}
+
+/** The card text's place: the street where one is given, otherwise the area, otherwise the city. */
+export function wantedWhere(row: WantedRow): string {
+  return row.street_name || row.area_name || row.city_name;
+}
