@@ -156,10 +156,21 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
   });
 });
 
-it('counts the demo user’s wanted listings in the personal centre', async () => {
+it('counts the wanted listings a user posted in the personal centre', async () => {
   app = await buildServer();
   const token = await demoToken();
-  const view = (await post('/user/getMyView', {}, token)).json() as { data: Record<string, unknown> };
-  expect(view.data.buyResidence).toBe(2);
-  expect(view.data.buyShop).toBe(2);
+  const counts = async () => ((await post('/user/getMyView', {}, token)).json() as { data: Row }).data;
+  expect(await counts()).toMatchObject({ buyResidence: 0, buyShop: 0 });
+  const posted = {
+    title: '',
+    phone: '13800001111',
+    totalPrice: '',
+    remarks: '',
+    city: '成都市',
+    area: '成都市',
+  };
+  await post('/buyresidence/add', { ...posted, room: '2' }, token);
+  await post('/buyshop/add', { ...posted, builtArea: '60' }, token);
+  await post('/buyshop/add', { ...posted, builtArea: '90' }, token);
+  expect(await counts()).toMatchObject({ buyResidence: 1, buyShop: 2 });
 });

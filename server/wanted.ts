@@ -6,7 +6,7 @@ import { placeColumns, placeFilter, seedCities, SeedDraw, seedPlaces, type Place
 import { paymentCount } from './payments';
 import { scoreCount } from './ratings';
 import { pageWindow, rateListing, revealPayment } from './sellresidence';
-import { demoUserId, registerListingCounter, type ListingCountField } from './user';
+import { registerListingCounter, type ListingCountField } from './user';
 
 /** A wanted listing as stored; `size` is the room count of a residence or the floor area of a shop. */
 export interface WantedRow extends Place {
@@ -109,7 +109,6 @@ function checkPosted(spec: WantedKind, body: unknown): string | null {
 
 function seed(ctx: ServerContext, spec: WantedKind): void {
   const draw = new SeedDraw(spec.seedNumber);
-  const owner = demoUserId(ctx);
   const insert = ctx.db.prepare(`INSERT INTO ${spec.kind} (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
     size, total_price, remarks, tip, promotiontip, state, created_at
@@ -127,7 +126,7 @@ function seed(ctx: ServerContext, spec: WantedKind): void {
       const tip = draw.pick([5, 5, 10, 2]);
       insert.run({
         ...located,
-        user_id: n < 2 ? owner : null,
+        user_id: null,
         title: draw.person(),
         phone: draw.phone(),
         size,
