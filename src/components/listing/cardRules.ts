@@ -1,0 +1,99 @@
+import { asNumber, asText } from '../../core/envelope';
+import type { ListingRow } from '../../composables/useListLoad';
+
+/** A number given as a number or a text of digits; empty, missing or unreadable values give null. */
+export function exactNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Above 0, where an empty or missing value never is. */
+export function positive(value: unknown): boolean {
+  return asNumber(value) > 0;
+}
+
+export interface PriceTag {
+  text: string;
+  /** The reduced price, shown in red. */
+  promo: boolean;
+}
+
+/**
+ * The reveal prices of a card: "￥" + `tip` (always, or only when above 0 where `tipAlways` is false),
+ * then "特惠￥" + `promotiontip` when it is above 0.
+ */
+export function revealPrices(row: ListingRow, tipAlways: boolean): PriceTag[] {
+  const tags: PriceTag[] = [];
+  if (tipAlways || positive(row.tip)) tags.push({ text: `￥${asText(row.tip)}`, promo: false });
+  if (positive(row.promotiontip)) tags.push({ text: `特惠￥${asText(row.promotiontip)}`, promo: true });
+  return tags;
+}
+
+/** Who posted the listing: 0 an agent, 1 a private person, anything else nothing. */
+export function releaseLabel(value: unknown): string {
+  const n = exactNumber(value);
+  return n === 0 ? '(中介)' : n === 1 ? '(个人)' : '';
+}
+
+export function residenceTitle(row: ListingRow): string {
+  return asText(row.area) + asText(row.streat) + asText(row.community);
+}
+
+export interface Fact {
+  text: string;
+  /** The price: large, bold and red. */
+  price: boolean;
+}
+
+/** The facts line of a residence card, left to right; each number only when above 0. */
+export function residenceFacts(row: ListingRow): Fact[] {
+  const facts: Fact[] = [];
+  if (positive(row.totalPrice)) facts.push({ text: `${asText(row.totalPrice)}万`, price: true });
+  const parts: Array<[unknown, string]> = [
+    [row.room, '室'],
+    [row.hall, '厅'],
+    [row.builtarea, 'm²'],
+  ];
+  for (const [value, unit] of parts)
+    if (positive(value)) facts.push({ text: `${asText(value)}${unit}`, price: false });
+  facts.push({ text: asText(row.housestypetext), price: false });
+  return facts;
+}
+
+/** What the two halves of a for-sale card's action line show. */
+export interface ActionView {
+  /** Left half; empty when there is nothing to pay (the number is revealed, or there is no price). */
+  prices: PriceTag[];
+  phoneText: string;
+  releaseText: string;
+  canEvaluate: boolean;
+  /** The number to dial; the icon shows only when it is not empty. */
+  phone: string;
+}
+
+export function residenceActions(row: ListingRow): ActionView {
+  const phone = asText(row.phone);
+  return {
+    prices: phone === '' ? revealPrices(row, true) : [],
+    phoneText: phone,
+    releaseText: releaseLabel(row.releaseClass),
+    canEvaluate: asNumber(row.scoreCount) === 0,
+    phone,
+  };
+}
+
+/** A shop card shows neither the number nor who posted it. */
+export function shopActions(row: ListingRow): ActionView {
+  const phone = asText(row.phone);
+  return {
+    prices: phone === '' ? revealPrices(row, false) : [],
+    phoneText: '',
+    releaseText: '',
+    canEvaluate: asNumber(row.scoreCount) === 0,
+    phone,
+  };
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import ResidenceCard from './ResidenceCard.vue';
+import ShopCard from './ShopCard.vue';
+
+const residence = (fields: Record<string, unknown> = {}) => ({
+  sellResidenceID: 9,
+  coverurl: '/file/getidimg/c1',
+  area: '渝中区',
+  streat: '解放碑街道',
+  community: '<b>金科天街</b>',
+  totalPrice: 120,
+  room: 3,
+  hall: 2,
+  builtarea: 98.5,
+  housestypetext: '普通住宅',
+  releaseClass: 0,
+  phone: '',
+  tip: 5,
+  promotiontip: 0,
+  scoreCount: 0,
+  ...fields,
+});
+
+const texts = (wrapper: ReturnType<typeof mount>, selector: string) =>
+  wrapper.findAll(selector).map((n) => n.text());
+
+describe('residence card', () => {
+  it.each([
+    ['hidden number', {}, ['￥5'], [], false],
+    ['tip 0 still shows', { tip: 0 }, ['￥0'], [], false],
+    ['reduced price', { tip: 0, promotiontip: 1 }, ['￥0', '特惠￥1'], [], false],
+    ['revealed number', { phone: '13800001111', promotiontip: 1 }, [], ['13800001111'], true],
+  ])('%s', (_case, fields, prices, phone, dial) => {
+    const card = mount(ResidenceCard, { props: { row: residence(fields), pictureBase: 'http://pic' } });
+    expect(texts(card, '[data-testid=price]')).toEqual(prices);
+    expect(texts(card, '[data-testid=phone]')).toEqual(phone);
+    expect(card.find('[data-testid=dial]').exists()).toBe(dial);
+  });
+
+  it.each([
+    [0, '(中介)'],
+    ['1', '(个人)'],
+    [2, ''],
+    ['', ''],
+    [undefined, ''],
+  ])('releaseClass %s shows "%s"', (releaseClass, label) => {
+    const card = mount(ResidenceCard, { props: { row: residence({ releaseClass }), pictureBase: '' } });
+    expect(card.find('.release').exists() ? card.find('.release').text() : '').toBe(label);
+  });
+
+  it('shows title and facts as text, numbers only above 0, "评价" only while unrated', async () => {
+    const card = mount(ResidenceCard, { props: { row: residence(), pictureBase: 'http://pic' } });
+    expect(card.find('.title').text()).toBe('渝中区解放碑街道<b>金科天街</b>');
+    expect(card.find('.title b').exists()).toBe(false);
+    expect(texts(card, '.facts span')).toEqual(['120万', '3室', '2厅', '98.5m²', '普通住宅']);
+    expect(card.find('img').attributes('src')).toBe('http://pic/file/getidimg/c1');
+    const bare = mount(ResidenceCard, {
+      props: {
+        row: residence({ totalPrice: '', room: 0, hall: null, builtarea: '0', scoreCount: 1 }),
+        pictureBase: '',
+      },
+    });
+    expect(texts(bare, '.facts span')).toEqual(['普通住宅']);
+    expect(bare.find('[data-testid=evaluate]').exists()).toBe(false);
+    await card.find('[data-testid=price]').trigger('click');
+    await card.find('[data-testid=evaluate]').trigger('click');
+    await card.find('.cover').trigger('click');
+    expect(Object.keys(card.emitted())).toEqual(expect.arrayContaining(['pay', 'evaluate', 'open']));
+  });
+});
+
+describe('shop card', () => {
+  it.each([
+    ['no price at all', { tip: 0, promotiontip: 0 }, []],
+    ['tip only', { tip: 10, promotiontip: 0 }, ['￥10']],
+    ['reduced only', { tip: 0, promotiontip: 2 }, ['特惠￥2']],
+    ['revealed', { tip: 10, phone: '13900002222' }, []],
+  ])('%s', (_case, fields, prices) => {
+    const card = mount(ShopCard, {
+      props: {
+        row: { sellShopID: 3, remark: '临街旺铺', phone: '', scoreCount: 0, releaseClass: 1, ...fields },
+      },
+    });
+    expect(texts(card, '[data-testid=price]')).toEqual(prices);
+    // A shop shows neither the number nor who posted it.
+    expect(card.find('[data-testid=phone]').exists()).toBe(false);
+    expect(card.find('.release').exists()).toBe(false);
+    expect(card.find('[data-testid=dial]').exists()).toBe('phone' in fields);
+  });
+});
