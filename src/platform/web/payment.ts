@@ -1,8 +1,141 @@
+import { createApp, h, ref } from 'vue';
+import { Button, Popup } from 'vant';
+import 'vant/es/popup/style';
+import 'vant/es/button/style';
+import { isRecord, isSuccess, readEnvelope } from '../../core/envelope';
 import type { HttpPlugin, PaymentPlugin } from '../definitions';
 
-/** Browsers cannot reach WeChat Pay; the simulated sheet that stands in for it comes with the listing screens. */
-export function simulatedWechatPay(_http: HttpPlugin): PaymentPlugin {
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The amount of an order, in yuan with two decimals; orders give it in fen. */
+function amount(order: Record<string, unknown>): string {
+  const fen = Number(order.totalFee);
+  return Number.isFinite(fen) ? `￥${(fen / 100).toFixed(2)}` : '';
+}
+
+/** Only an http(s) address is posted to; anything else in the order counts as a failed payment. */
+function confirmAddress(order: Record<string, unknown>): string | null | undefined {
+  if (order.confirmUrl === undefined) return undefined;
+  try {
+    const url = new URL(text(order.confirmUrl));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+async function confirmOrder(http: HttpPlugin, url: string): Promise<boolean> {
+  try {
+    const result = await http.request({
+      url,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+      timeoutMs: 60000,
+    });
+    if (!result.ok || result.status < 200 || result.status >= 300) return false;
+    let body: unknown;
+    try {
+      body = JSON.parse(result.text);
+    } catch {
+      return false;
+    }
+    return isSuccess(readEnvelope(body)?.code);
+  } catch {
+    return false;
+  }
+}
+
+const styles = {
+  sheet: { padding: '18px 18px 24px' },
+  title: { textAlign: 'center', fontSize: '17px', fontWeight: 'bold' },
+  note: { textAlign: 'center', fontSize: '12px', color: '#999', margin: '6px 0 14px' },
+  amount: { textAlign: 'center', fontSize: '30px', fontWeight: 'bold', margin: '6px 0 14px' },
+  line: { display: 'flex', justifyContent: 'space-between', fontSize: '14px', padding: '6px 0' },
+  buttons: { display: 'flex', flexDirection: 'column', gap: '10px', marginTop: '18px' },
+} as const;
+
+/**
+ * Browsers cannot reach WeChat Pay. This stand-in shows the order in a bottom sheet titled
+ * "微信支付（模拟）": "确认支付" confirms the order with the server (its `confirmUrl`, where the order
+ * has one) and reports success only when the server accepts; "取消支付" or a tap beside the sheet
+ * reports failure.
+ */
+export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): PaymentPlugin {
   return {
-    pay: async () => ({ success: false }),
+    pay({ orderInfo }) {
+      const order = isRecord(orderInfo) ? orderInfo : {};
+      return new Promise((resolve) => {
+        const host = doc.createElement('div');
+        doc.body.appendChild(host);
+        const show = ref(true);
+        const busy = ref(false);
+        let settled = false;
+        const finish = (success: boolean) => {
+          if (settled) return;
+          settled = true;
+          show.value = false;
+          // Unmounted after the sheet has slid away.
+          setTimeout(() => {
+            app.unmount();
+            host.remove();
+          }, 400);
+          resolve({ success });
+        };
+        const confirm = async () => {
+          const url = confirmAddress(order);
+          if (url === null) return finish(false);
+          if (url === undefined) return finish(true);
+          busy.value = true;
+          finish(await confirmOrder(http, url));
+        };
+        const line = (label: string, value: string) =>
+          h('div', { class: 'wxpay-line', style: styles.line }, [
+            h('span', { style: { color: '#888' } }, label),
+            h('span', value),
+          ]);
+        const app = createApp({
+          render: () =>
+            h(
+              Popup,
+              {
+                show: show.value,
+                position: 'bottom',
+                round: true,
+                closeOnClickOverlay: !busy.value,
+                teleport: host,
+                'onClick-overlay': () => finish(false),
+              },
+              () =>
+                h('div', { class: 'wxpay-sheet', style: styles.sheet, 'data-testid': 'wxpay-sheet' }, [
+                  h('div', { class: 'wxpay-title', style: styles.title }, '微信支付（模拟）'),
+                  h(
+                    'div',
+                    { class: 'wxpay-note', style: styles.note },
+                    '此为浏览器中的模拟支付，不会真实扣款',
+                  ),
+                  h('div', { class: 'wxpay-amount', style: styles.amount }, amount(order)),
+                  line('商品', text(order.body)),
+                  line('订单号', text(order.prepayid)),
+                  h('div', { class: 'wxpay-buttons', style: styles.buttons }, [
+                    h(
+                      Button,
+                      { type: 'success', block: true, round: true, loading: busy.value, onClick: confirm },
+                      () => '确认支付',
+                    ),
+                    h(
+                      Button,
+                      { block: true, round: true, disabled: busy.value, onClick: () => finish(false) },
+                      () => '取消支付',
+                    ),
+                  ]),
+                ]),
+            ),
+        });
+        app.mount(host);
+      });
+    },
   };
 }

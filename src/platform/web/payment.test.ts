@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../../testing/fakePlatform';
+import type { HttpPlugin, HttpRequestOptions, HttpResult } from '../definitions';
+import { simulatedWechatPay } from './payment';
+
+function fakeHttp(answer: HttpResult) {
+  const sent: HttpRequestOptions[] = [];
+  const http: HttpPlugin = {
+    request: async (options) => (sent.push(options), answer),
+    upload: async () => ({ ok: false, reason: 'network' }),
+  };
+  return { http, sent };
+}
+
+const accepted: HttpResult = { ok: true, status: 200, headers: {}, text: '{"code":200,"msg":"支付成功"}' };
+const order = {
+  prepayid: 'wx42',
+  body: '查看联系电话',
+  totalFee: 500,
+  confirmUrl: 'http://localhost:8460/pay/confirm/wx42',
+};
+
+async function tap(label: string) {
+  await flush(10);
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(label));
+  if (!button) throw new Error(`no button ${label}`);
+  button.click();
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('simulated WeChat Pay sheet', () => {
+  it('shows the order under its stand-in title and confirms it with the server before success', async () => {
+    const { http, sent } = fakeHttp(accepted);
+    const result = simulatedWechatPay(http).pay({ provider: 'wxpay', orderInfo: order });
+    await flush(10);
+    const sheet = document.querySelector('[data-testid=wxpay-sheet]')?.textContent ?? '';
+    expect(sheet).toContain('微信支付（模拟）');
+    expect(sheet).toContain('￥5.00');
+    expect(sheet).toContain('wx42');
+    await tap('确认支付');
+    expect(await result).toEqual({ success: true });
+    expect(sent.map((r) => [r.method, r.url])).toEqual([['POST', order.confirmUrl]]);
+  });
+
+  it.each([
+    ['the server refuses', { ...accepted, text: '{"code":404,"msg":"订单不存在"}' }, order],
+    ['an error page', { ok: true, status: 502, headers: {}, text: '<html>' } as HttpResult, order],
+    ['no answer', { ok: false, reason: 'network' } as HttpResult, order],
+    ['a confirm address that is no web address', accepted, { ...order, confirmUrl: 'javascript:alert(1)' }],
+  ])('reports failure when %s', async (_case, answer, orderInfo) => {
+    const { http } = fakeHttp(answer);
+    const result = simulatedWechatPay(http).pay({ provider: 'wxpay', orderInfo });
+    await tap('确认支付');
+    expect(await result).toEqual({ success: false });
+  });
+
+  it('"取消支付" reports failure and sends nothing', async () => {
+    const { http, sent } = fakeHttp(accepted);
+    const result = simulatedWechatPay(http).pay({ provider: 'wxpay', orderInfo: 'not an order' });
+    await tap('取消支付');
+    expect(await result).toEqual({ success: false });
+    expect(sent).toEqual([]);
+  });
+});
