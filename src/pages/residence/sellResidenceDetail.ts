@@ -1,0 +1,46 @@
+import { asText, isRecord, readEnvelope } from '../../core/envelope';
+import { segment, send } from '../../core/request';
+import { exactNumber, positive } from '../../components/listing/cardRules';
+
+export type Listing = Record<string, unknown>;
+
+/**
+ * The one request of the detail page. The id is one path segment, percent-encoded, so no id can
+ * reach another path. The token goes by the authorization header rule: the server shows the number
+ * only to whoever paid for it. Only an object in `data` replaces the listing.
+ */
+export function queryVoByID(sellResidenceID: string, onListing: (temp: Listing) => void): Promise<void> {
+  return send(
+    { method: 'GET', path: `/sellresidence/queryVoByID/${segment(sellResidenceID)}`, token: 'rule' },
+    {
+      success: (answer) => {
+        const data = readEnvelope(answer.data)?.data;
+        if (isRecord(data)) onListing(data);
+      },
+    },
+  );
+}
+
+/** Price, layout and area, each only when its number is above 0. */
+export function keyFigures(temp: Listing): string[] {
+  const figures: string[] = [];
+  if (positive(temp.totalPrice)) figures.push(`${asText(temp.totalPrice)}万`);
+  if (positive(temp.room))
+    figures.push(`${asText(temp.room)}室${asText(temp.hall)}厅${asText(temp.toilet)}卫`);
+  if (positive(temp.builtarea)) figures.push(`${asText(temp.builtarea)}m²`);
+  return figures;
+}
+
+export function elevatorText(value: unknown): string {
+  const n = exactNumber(value);
+  return n === 1 ? '有电梯' : n === 2 ? '无电梯' : '';
+}
+
+/** The indoor photo paths, in list order; entries without a text `url` are left out. */
+export function indoorPhotos(temp: Listing): string[] {
+  if (!Array.isArray(temp.indoor)) return [];
+  return temp.indoor
+    .filter(isRecord)
+    .map((photo) => photo.url)
+    .filter((url): url is string => typeof url === 'string' && url !== '');
+}
