@@ -32,7 +32,7 @@ function failure(outcome: ReturnType<typeof checkWantedResidence>): string | nul
 }
 
 describe('wanted residence checks', () => {
-  it.each([
+  it.each<[string, Partial<WantedResidenceFields>, string | null]>([
     ['title of 10 characters', { rtitle: '一二三四五六七八九十' }, null],
     ['title of 11 characters', { rtitle: '一二三四五六七八九十一' }, checkTexts.title],
     // A character outside the basic plane is two code units.
@@ -43,11 +43,17 @@ describe('wanted residence checks', () => {
     ],
     ['empty title', { rtitle: '' }, null],
     ...['13', '14', '15', '16', '17', '18', '19'].map(
-      (start) => [`phone starting ${start}`, { rphone: `${start}012345678` }, null] as const,
+      (start): [string, Partial<WantedResidenceFields>, string | null] => [
+        `phone starting ${start}`,
+        { rphone: `${start}012345678` },
+        null,
+      ],
     ),
-    ...['10', '11', '12'].map(
-      (start) => [`phone starting ${start}`, { rphone: `${start}012345678` }, checkTexts.phone] as const,
-    ),
+    ...['10', '11', '12'].map((start): [string, Partial<WantedResidenceFields>, string | null] => [
+      `phone starting ${start}`,
+      { rphone: `${start}012345678` },
+      checkTexts.phone,
+    ]),
     ['phone of 10 digits', { rphone: '1380000111' }, checkTexts.phone],
     ['phone of 12 digits', { rphone: '138000011112' }, checkTexts.phone],
     ['empty phone', { rphone: '' }, checkTexts.phone],
@@ -127,7 +133,7 @@ describe('wanted residence checks', () => {
 });
 
 describe('wanted shop checks', () => {
-  it.each([
+  it.each<[string, Partial<WantedShopFields>, string | null]>([
     ['title of 11 characters', { stitle: '一二三四五六七八九十一' }, checkTexts.title],
     ['phone starting 12', { sphone: '12800002222' }, checkTexts.phone],
     ['empty floor area', { sbuiltArea: '' }, null],

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { wantedCard, type WantedKind } from './wantedCard';
+
+const row = (over: Record<string, unknown> = {}) => ({
+  buyResidenceID: 7,
+  buyShopID: 8,
+  remark: '求购渝北区住房 3室',
+  tip: 5,
+  promotiontip: 0,
+  paymentCount: 0,
+  scoreCount: 0,
+  phone: '',
+  ...over,
+});
+
+type Shown = { tip: string | null; promo: string | null; evaluate: boolean; phone: boolean };
+
+const cases: Array<[string, WantedKind, Record<string, unknown>, Shown]> = [
+  ['unpaid residence', 'residence', {}, { tip: '￥5', promo: null, evaluate: false, phone: false }],
+  [
+    'unpaid residence, tip 0',
+    'residence',
+    { tip: 0 },
+    { tip: '￥0', promo: null, evaluate: false, phone: false },
+  ],
+  ['unpaid shop, tip 0', 'shop', { tip: 0 }, { tip: null, promo: null, evaluate: false, phone: false }],
+  ['unpaid shop, tip 5', 'shop', {}, { tip: '￥5', promo: null, evaluate: false, phone: false }],
+  [
+    'promotion on a residence',
+    'residence',
+    { promotiontip: 1 },
+    { tip: '￥5', promo: '特惠￥1', evaluate: false, phone: false },
+  ],
+  [
+    'promotion on a shop with tip 0',
+    'shop',
+    { tip: 0, promotiontip: 2 },
+    { tip: null, promo: '特惠￥2', evaluate: false, phone: false },
+  ],
+  ...(['residence', 'shop'] as const).flatMap(
+    (kind): Array<[string, WantedKind, Record<string, unknown>, Shown]> => [
+      [
+        `${kind} paid once, not rated`,
+        kind,
+        { paymentCount: 1, promotiontip: 1, phone: '13800001111' },
+        { tip: null, promo: null, evaluate: true, phone: true },
+      ],
+      [
+        `${kind} paid once, rated`,
+        kind,
+        { paymentCount: 1, scoreCount: 1, phone: '13800001111' },
+        { tip: null, promo: null, evaluate: false, phone: true },
+      ],
+    ],
+  ),
+  // Whatever the server sends, a number is read as a number and anything else as nothing.
+  [
+    'counts and prices sent as text',
+    'residence',
+    { tip: '5', paymentCount: '1', scoreCount: '0' },
+    { tip: null, promo: null, evaluate: true, phone: false },
+  ],
+  [
+    'a row without counts or prices',
+    'shop',
+    { tip: undefined, promotiontip: null, paymentCount: undefined, scoreCount: undefined, phone: 42 },
+    { tip: null, promo: null, evaluate: false, phone: true },
+  ],
+];
+
+describe('wanted listing card', () => {
+  it.each(cases)('%s', (_name, kind, over, shown) => {
+    const card = wantedCard(row(over), kind);
+    expect({
+      tip: card.tipText,
+      promo: card.promoText,
+      evaluate: card.evaluate,
+      phone: card.phone !== '',
+    }).toEqual(shown);
+  });
+
+  it('takes the id of its own kind', () => {
+    expect(wantedCard(row(), 'residence').id).toBe(7);
+    expect(wantedCard(row(), 'shop').id).toBe(8);
+  });
+});
