@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_ACCOUNT, DEMO_PASSWORD, openApp, topPage } from './helpers';
+
+const residences = (page: Page) => topPage(page).getByTestId('residence-card');
+
+test.describe('home tab', () => {
+  test('pay to reveal: the login gate, login, the simulated sheet, the number, rating, the detail page', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(topPage(page).getByTestId('city-button')).toHaveText('重庆市');
+    const first = residences(page).first();
+    await expect(first).toBeVisible();
+    const title = await first.locator('.title').textContent();
+
+    await first.getByTestId('price').first().click();
+    await expect(page.getByText('请先登录')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/my\/login$/);
+
+    await topPage(page).getByPlaceholder('请输入用户名').fill(DEMO_ACCOUNT);
+    await topPage(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await topPage(page).getByRole('button', { name: '登录' }).click();
+    await expect(page).toHaveURL(/#\/pages\/app\/index$/);
+
+    const card = residences(page)
+      .filter({ hasText: title ?? '' })
+      .first();
+    await expect(card.getByTestId('phone')).toHaveCount(0);
+    await card.getByTestId('price').first().click();
+    const sheet = page.getByTestId('wxpay-sheet');
+    await expect(sheet).toContainText('微信支付（模拟）');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await expect(card.getByTestId('phone')).toHaveText(/^1\d{10}$/);
+    await expect(card.getByTestId('dial')).toBeVisible();
+    await expect(card.getByTestId('price')).toHaveCount(0);
+
+    await card.getByTestId('evaluate').click();
+    const popup = topPage(page).getByTestId('rating-popup');
+    await expect(popup).toBeVisible();
+    await popup.getByPlaceholder('评价').fill('房子不错，业主很热情');
+    await popup.getByRole('button', { name: '提交' }).click();
+    await expect(page.getByText('评价成功')).toBeVisible();
+    await expect(popup).toBeHidden();
+    await expect(card.getByTestId('evaluate')).toHaveCount(0);
+
+    await card.locator('.title').click();
+    await expect(page).toHaveURL(/#\/pages\/residence\/sellResidence\?sellResidenceID=\d+$/);
+    const detail = topPage(page);
+    await expect(detail.locator('.photo').first()).toBeVisible();
+    expect(await detail.locator('.photo').count()).toBeGreaterThan(1);
+    await expect(detail.getByTestId('figures')).toContainText('万');
+    await expect(detail.getByTestId('phone-row')).toContainText(/1\d{10}/);
+  });
+
+  test('a city and an area narrow both lists', async ({ page }) => {
+    await openApp(page);
+    await expect(residences(page).first()).toBeVisible();
+    await topPage(page).getByTestId('city-button').click();
+    const layer = topPage(page).getByTestId('city-layer');
+    await layer.getByText('北京市', { exact: true }).first().click();
+    await expect(topPage(page).getByTestId('city-button')).toHaveText('北京市');
+    await expect(topPage(page).getByTestId('area-button')).toHaveText('北京市');
+    await expect(residences(page).first().locator('.title')).toContainText(/区/);
+
+    await topPage(page).getByTestId('area-button').click();
+    await expect(page.getByText('东城区', { exact: true }).first()).toBeVisible();
+    await page.getByText('确定', { exact: true }).click();
+    await expect(topPage(page).getByTestId('area-button')).toHaveText('东城区');
+    await expect(async () => {
+      const titles = await residences(page).locator('.title').allTextContents();
+      expect(titles.length).toBeGreaterThan(0);
+      expect(titles.every((t) => t.startsWith('东城区'))).toBe(true);
+    }).toPass();
+
+    await topPage(page).getByText('商业', { exact: true }).click();
+    await expect(topPage(page).getByTestId('shop-card').first()).toBeVisible();
+  });
+
+  test('an error page instead of the residence list leaves the screen usable', async ({ page }) => {
+    // The server's own fault injection, asked for by this page's requests only.
+    await page.route('**/sellresidence/query*', (route) =>
+      route.continue({ headers: { ...route.request().headers(), 'x-fault': 'status:502' } }),
+    );
+    await openApp(page);
+    await expect(topPage(page).getByTestId('city-button')).toHaveText('重庆市');
+    await topPage(page).getByText('商业', { exact: true }).click();
+    await expect(topPage(page).getByTestId('shop-card').first()).toBeVisible();
+    await topPage(page).getByText('居住', { exact: true }).click();
+    await expect(residences(page)).toHaveCount(0);
+
+    await page.unroute('**/sellresidence/query*');
+    await topPage(page).getByTestId('area-button').click();
+    await page.getByText('确定', { exact: true }).click();
+    await expect(residences(page).first()).toBeVisible();
+  });
+});
