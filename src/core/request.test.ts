@@ -57,6 +57,9 @@ describe('building a request', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(second.url).toBe('http://two:2/connect');
+    expect(buildRequest({ method: 'GET', path: '/d/1', encoding: 'none', token: 'none' }).headers).toEqual(
+      {},
+    );
   });
 
   it('percent-encodes data in a path segment', () => {

@@ -9,7 +9,8 @@ export type TokenWay =
   | 'always'
   | 'none';
 
-export type Encoding = 'json' | 'form';
+/** 'none' sends no content type at all (a GET that names no encoding). */
+export type Encoding = 'json' | 'form' | 'none';
 
 export const JSON_TYPE = 'application/json;charset=UTF-8';
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -20,7 +21,7 @@ export interface RequestSpec {
   path: string;
   /** POST only. Fields in the order they are sent. */
   fields?: Record<string, unknown>;
-  /** Defaults to 'form'; GET requests always carry the form content type and no body. */
+  /** Defaults to 'form'. GET requests send no body; they carry the form content type unless 'none'. */
   encoding?: Encoding;
   token: TokenWay;
   /** Overrides the current token (screens that read the stored token right before sending). */
@@ -76,9 +77,9 @@ export function tokenHeader(way: TokenWay, token: string): Record<string, string
 /** Puts a request together from the server base URL and the current token of this moment. */
 export function buildRequest(spec: RequestSpec): BuiltRequest {
   const url = (spec.baseUrl ?? globalData.serverip) + spec.path;
-  const encoding = spec.method === 'GET' ? 'form' : (spec.encoding ?? 'form');
+  const encoding = spec.encoding ?? 'form';
   const headers: Record<string, string> = {
-    'content-type': encoding === 'json' ? JSON_TYPE : FORM_TYPE,
+    ...(encoding === 'none' ? {} : { 'content-type': encoding === 'json' ? JSON_TYPE : FORM_TYPE }),
     ...tokenHeader(spec.token, spec.tokenValue ?? globalData.Authorization),
   };
   if (spec.method === 'GET') return { url, method: 'GET', headers };

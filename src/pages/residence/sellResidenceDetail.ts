@@ -11,7 +11,12 @@ export type Listing = Record<string, unknown>;
  */
 export function queryVoByID(sellResidenceID: string, onListing: (temp: Listing) => void): Promise<void> {
   return send(
-    { method: 'GET', path: `/sellresidence/queryVoByID/${segment(sellResidenceID)}`, token: 'rule' },
+    {
+      method: 'GET',
+      path: `/sellresidence/queryVoByID/${segment(sellResidenceID)}`,
+      encoding: 'none',
+      token: 'rule',
+    },
     {
       success: (answer) => {
         const data = readEnvelope(answer.data)?.data;
