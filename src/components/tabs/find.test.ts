@@ -90,23 +90,23 @@ describe('find tab view', () => {
     const { wrapper, scrolls } = await mountFind();
     expect(scrolls).toEqual([0]);
 
-    const cards = wrapper.findAll('[data-test="card"]');
+    const cards = wrapper.findAll('[data-testid="card"]');
     expect(cards.map((card) => card.text())).toEqual([
       '欲购<b>求购</b>武侯区住房￥0',
       '欲购求购高新区住房评价',
     ]);
-    expect(cards[1]?.find('[data-test="phone"]').exists()).toBe(true);
+    expect(cards[1]?.find('[data-testid="dial"]').exists()).toBe(true);
 
-    await cards[1]?.find('[data-test="evaluate"]').trigger('click');
+    await cards[1]?.find('[data-testid="evaluate"]').trigger('click');
     await flushPromises();
-    const popup = document.querySelector('[data-test="rating-residence"]');
+    const popup = document.querySelector('[data-testid="rating-residence"]');
     expect(popup?.classList.contains('van-popup--top')).toBe(true);
     expect(popup?.textContent).toContain('评价');
 
-    await wrapper.find('[data-test="choice-2"]').trigger('click');
-    const shop = wrapper.findAll('[data-test="card"]');
+    await wrapper.find('[data-testid="choice-2"]').trigger('click');
+    const shop = wrapper.findAll('[data-testid="card"]');
     expect(shop.map((card) => card.text())).toEqual(['欲购求购商铺特惠￥2']);
-    await shop[0]?.find('[data-test="promo"]').trigger('click');
+    await shop[0]?.find('[data-testid="promo"]').trigger('click');
     await flushPromises();
     expect(fake.requestsTo('/buyshop/initiatepayment')[0]?.fields).toEqual({ buyShopID: '9' });
     expect(fake.payments).toEqual([{ prepayid: 'wx9' }]);

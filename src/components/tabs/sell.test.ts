@@ -43,11 +43,11 @@ describe('sell tab view', () => {
     fake.store.set('region', '成都市');
     const { wrapper, scrolls } = await mountSell();
     expect(scrolls).toEqual([0]);
-    expect(wrapper.find('[data-test="city"]').text()).toBe('成都市');
-    expect(wrapper.find('[data-test="area"]').text()).toBe('成都市');
+    expect(wrapper.find('[data-testid="city"]').text()).toBe('成都市');
+    expect(wrapper.find('[data-testid="area"]').text()).toBe('成都市');
 
-    const residence = wrapper.find('[data-test="residence-form"]');
-    const shop = wrapper.find('[data-test="shop-form"]');
+    const residence = wrapper.find('[data-testid="residence-form"]');
+    const shop = wrapper.find('[data-testid="shop-form"]');
     expect(placeholders(residence)).toEqual([
       '愿意登记求购人称谓如某先生',
       '愿意登记求购居住电话',
@@ -62,17 +62,17 @@ describe('sell tab view', () => {
       '请输入求购总价(万元)',
       '备注',
     ]);
-    expect(wrapper.find('[data-test="rmessage"]').text()).toBe('推荐成功得佣金20-50%');
-    expect(wrapper.find('[data-test="smessage"]').text()).toBe('推荐成功得佣金20-50%');
+    expect(wrapper.find('[data-testid="rmessage"]').text()).toBe('推荐成功得佣金20-50%');
+    expect(wrapper.find('[data-testid="smessage"]').text()).toBe('推荐成功得佣金20-50%');
     expect(residence.isVisible()).toBe(true);
     expect(shop.isVisible()).toBe(false);
 
     await residence.find('input[name="rphone"]').setValue('13800001111');
-    await wrapper.find('[data-test="choice-2"]').trigger('click');
+    await wrapper.find('[data-testid="choice-2"]').trigger('click');
     expect(scrolls).toEqual([0, 0]);
     expect(residence.isVisible()).toBe(false);
     expect(shop.isVisible()).toBe(true);
-    await wrapper.find('[data-test="choice-1"]').trigger('click');
+    await wrapper.find('[data-testid="choice-1"]').trigger('click');
     expect((residence.find('input[name="rphone"]').element as HTMLInputElement).value).toBe('13800001111');
     wrapper.unmount();
   });
@@ -82,9 +82,9 @@ describe('sell tab view', () => {
     fake.store.set('logged', 'logged');
     const { wrapper } = await mountSell();
     await wrapper.find('input[name="rphone"]').setValue('13800001111');
-    await wrapper.find('[data-test="residence-form"] button').trigger('click');
+    await wrapper.find('[data-testid="residence-form"] button').trigger('click');
     await flushPromises();
-    expect(wrapper.find('[data-test="rmessage"]').text()).toBe('请选择区域');
+    expect(wrapper.find('[data-testid="rmessage"]').text()).toBe('请选择区域');
     expect(fake.toasts).toEqual([]);
     wrapper.unmount();
   });

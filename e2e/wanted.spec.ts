@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { demoLogin, openApp, topPage } from './helpers';
+
+test.describe('wanted listings', () => {
+  test('a logged-in user posts a wanted residence and finds it on the find tab of a new main page', async ({
+    page,
+    request,
+  }) => {
+    const login = await demoLogin(request);
+    await openApp(page, { storage: { ...login, region: '北京市', currentCityCode: '110100000000' } });
+
+    await page.locator('.van-tabbar-item', { hasText: '我要买' }).click();
+    const sell = topPage(page).locator('[data-tab="sell"]');
+    const form = sell.getByTestId('residence-form');
+    await expect(form.getByTestId('rmessage')).toHaveText('推荐成功得佣金20-50%');
+    await expect(sell.getByTestId('area')).toHaveText('北京市');
+
+    // Remarks of 20 characters at most; a time mark keeps this listing apart from earlier runs.
+    const remarks = `近地铁${Date.now() % 1_000_000}`;
+    await form.getByPlaceholder('愿意登记求购人称谓如某先生').fill('周先生');
+    await form.getByPlaceholder('愿意登记求购居住电话').fill('13912345678');
+    await form.getByPlaceholder('请输入求购几室').fill('3');
+    await form.getByPlaceholder('请输入求购总价(万元)').fill('500');
+    await form.getByPlaceholder('备注').fill(remarks);
+    await form.getByRole('button', { name: '提交' }).click();
+
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('请确认提交内容');
+    await expect(dialog).toContainText('意向地点北京市北京市称谓周先生手机13912345678');
+    await dialog.getByRole('button', { name: '确定' }).click();
+
+    await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
+    for (const placeholder of [
+      '愿意登记求购人称谓如某先生',
+      '愿意登记求购居住电话',
+      '请输入求购几室',
+      '请输入求购总价(万元)',
+      '备注',
+    ])
+      await expect(form.getByPlaceholder(placeholder)).toHaveValue('');
+    await expect(form.getByTestId('rmessage')).toHaveText('');
+
+    // A reload builds a new main page; the find tab then reads the stored city and loads its lists.
+    await page.reload();
+    await page.locator('.van-tabbar-item', { hasText: '求购' }).click();
+    const find = topPage(page).locator('[data-tab="find"]');
+    const card = find.getByTestId('card').filter({ hasText: remarks });
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('欲购');
+    await expect(card).toContainText('3室');
+    await expect(card.getByTestId('tip')).toHaveText('￥5');
+    await expect(card.getByTestId('dial')).toHaveCount(0);
+  });
+});
