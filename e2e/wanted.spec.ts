@@ -48,7 +48,7 @@ test.describe('wanted listings', () => {
     await expect(card).toHaveCount(1);
     await expect(card).toContainText('欲购');
     await expect(card).toContainText('3室');
-    await expect(card.getByTestId('tip')).toHaveText('￥5');
+    await expect(card.getByTestId('price')).toHaveText('￥5');
     await expect(card.getByTestId('dial')).toHaveCount(0);
   });
 });

@@ -106,7 +106,7 @@ describe('find tab view', () => {
     await wrapper.find('[data-testid="choice-2"]').trigger('click');
     const shop = wrapper.findAll('[data-testid="card"]');
     expect(shop.map((card) => card.text())).toEqual(['欲购求购商铺特惠￥2']);
-    await shop[0]?.find('[data-testid="promo"]').trigger('click');
+    await shop[0]?.find('[data-testid="price"]').trigger('click');
     await flushPromises();
     expect(fake.requestsTo('/buyshop/initiatepayment')[0]?.fields).toEqual({ buyShopID: '9' });
     expect(fake.payments).toEqual([{ prepayid: 'wx9' }]);

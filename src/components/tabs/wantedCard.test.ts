@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wantedCard, type WantedKind } from './wantedCard';
+import { wantedActions, type WantedKind } from './wantedCard';
 
 const row = (over: Record<string, unknown> = {}) => ({
   buyResidenceID: 7,
@@ -70,17 +70,13 @@ const cases: Array<[string, WantedKind, Record<string, unknown>, Shown]> = [
 
 describe('wanted listing card', () => {
   it.each(cases)('%s', (_name, kind, over, shown) => {
-    const card = wantedCard(row(over), kind);
+    const view = wantedActions(row(over), kind);
     expect({
-      tip: card.tipText,
-      promo: card.promoText,
-      evaluate: card.evaluate,
-      phone: card.phone !== '',
+      tip: view.prices.find((p) => !p.promo)?.text ?? null,
+      promo: view.prices.find((p) => p.promo)?.text ?? null,
+      evaluate: view.canEvaluate,
+      phone: view.phone !== '',
     }).toEqual(shown);
-  });
-
-  it('takes the id of its own kind', () => {
-    expect(wantedCard(row(), 'residence').id).toBe(7);
-    expect(wantedCard(row(), 'shop').id).toBe(8);
+    expect([view.phoneText, view.releaseText]).toEqual(['', '']);
   });
 });
