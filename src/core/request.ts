@@ -19,7 +19,7 @@ export interface RequestSpec {
   method: 'GET' | 'POST';
   /** Path from the server base URL, starting with "/", fixed query string included. */
   path: string;
-  /** POST only. Fields in the order they are sent. */
+  /** POST only. Fields in the order they are sent; without them a POST sends no body at all. */
   fields?: Record<string, unknown>;
   /** Defaults to 'form'. GET requests send no body; they carry the form content type unless 'none'. */
   encoding?: Encoding;
@@ -82,8 +82,8 @@ export function buildRequest(spec: RequestSpec): BuiltRequest {
     ...(encoding === 'none' ? {} : { 'content-type': encoding === 'json' ? JSON_TYPE : FORM_TYPE }),
     ...tokenHeader(spec.token, spec.tokenValue ?? globalData.Authorization),
   };
-  if (spec.method === 'GET') return { url, method: 'GET', headers };
-  const fields = spec.fields ?? {};
+  const { fields } = spec;
+  if (spec.method === 'GET' || fields === undefined) return { url, method: spec.method, headers };
   return {
     url,
     method: 'POST',

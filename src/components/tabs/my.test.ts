@@ -43,7 +43,10 @@ describe('my tab start', () => {
     ]);
     expect(view?.headers.Authorization).toBe('');
     expect(user?.headers.Authorization).toBe('stored-token');
-    expect(view?.headers['content-type']).toBe('application/json;charset=UTF-8');
+    for (const request of [view, user]) {
+      expect(request?.headers['content-type']).toBe('application/json;charset=UTF-8');
+      expect(request?.body).toBeUndefined();
+    }
     expect(mounted?.scrolls).toEqual([0]);
 
     expect(byTestId(wrapper, 'recharge').text()).toBe('元充值剩余');
@@ -220,6 +223,20 @@ describe('feedback box', () => {
       expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(text);
     }
     expect(fake.toasts).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['an error page', { status: 502, body: '<html>502 Bad Gateway</html>' }],
+    ['an empty body', { body: '' }],
+    ['a JSON list', { body: [1, 2] }],
+  ])('keeps the text after %s and can send it again', async (_case, answer) => {
+    logIn();
+    fake.route('POST', '/user/leavingmessage', answer);
+    const text = '一二三四五六七八九十';
+    const wrapper = await submit(text);
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(text);
+    await textOf(wrapper, '提交留言')?.trigger('click');
+    expect(fake.requestsTo('/user/leavingmessage')).toHaveLength(2);
   });
 
   it('without a login sends nothing and runs no length check', async () => {

@@ -110,9 +110,10 @@ export function useMy() {
         fields: { leavingmessage: lmessage.value },
       },
       {
-        success() {
+        success(answer) {
           messageCommitted.value = false;
-          lmessage.value = '';
+          // An error page or other garbage is no sign the message arrived: keep what was typed.
+          if (readEnvelope(answer.data)) lmessage.value = '';
         },
         fail() {
           messageCommitted.value = false;
