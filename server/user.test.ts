@@ -55,6 +55,13 @@ describe('accounts', () => {
     expect((await login('wang01', 'abc123')).json()).toMatchObject({ code: 200 });
   });
 
+  it('stores the fields trimmed the way the client trims its login, so such an account can log in', async () => {
+    app = await buildServer();
+    const padded = { ...newUser, account: '\u0085 nel01\u3000\u0085', password: 'abc123\u0085' };
+    expect((await post('/user/register', padded)).json()).toMatchObject({ code: 200 });
+    expect((await login('nel01', 'abc123')).json()).toMatchObject({ code: 200 });
+  });
+
   it('refuses a second account of the same name', async () => {
     app = await buildServer();
     expect((await post('/user/register', newUser)).json()).toMatchObject({ code: 200 });

@@ -22,6 +22,14 @@ export function registerListingCounter(name: ListingCountField, counter: Listing
 
 const mobile = /^1[3456789]\d{9}$/;
 
+// The client trims the login and reset fields of every Unicode white space, NEL included, which
+// String.prototype.trim keeps; an account stored with one at an end could never log in.
+const edgeSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimmedField(body: unknown, name: string): string {
+  return field(body, name).replace(edgeSpace, '');
+}
+
 interface Rule {
   name: string;
   min: number;
@@ -40,7 +48,7 @@ const registerRules: Rule[] = [
 
 function firstBreach(body: unknown, rules: Rule[]): string | null {
   for (const rule of rules) {
-    const { length } = field(body, rule.name);
+    const { length } = trimmedField(body, rule.name);
     if (length < rule.min || length > rule.max) return rule.msg;
   }
   return null;
@@ -177,18 +185,18 @@ export const userModule: ServerModule = {
       const body = request.body;
       const breach = firstBreach(body, registerRules);
       if (breach) return refuse(breach);
-      const phonenumber = field(body, 'phonenumber');
-      const recommenderphone = field(body, 'recommenderphone');
+      const phonenumber = trimmedField(body, 'phonenumber');
+      const recommenderphone = trimmedField(body, 'recommenderphone');
       if (phonenumber !== '' && !mobile.test(phonenumber)) return refuse('自己的手机号不对');
       if (recommenderphone !== '' && !mobile.test(recommenderphone)) return refuse('推荐人的手机号不对');
-      const account = field(body, 'account');
+      const account = trimmedField(body, 'account');
       if (userByAccount(ctx, account)) return refuse('该用户名已被注册');
       insertUser(ctx, {
         account,
-        nickname: field(body, 'nickname'),
-        password: field(body, 'password'),
-        loginpwdtip: field(body, 'loginpwdtip'),
-        loginpwdanswer: field(body, 'loginpwdanswer'),
+        nickname: trimmedField(body, 'nickname'),
+        password: trimmedField(body, 'password'),
+        loginpwdtip: trimmedField(body, 'loginpwdtip'),
+        loginpwdanswer: trimmedField(body, 'loginpwdanswer'),
         phonenumber,
         recommenderphone,
       });
@@ -196,8 +204,8 @@ export const userModule: ServerModule = {
     });
 
     app.post('/user/login', async (request, reply) => {
-      const account = field(request.body, 'account');
-      const password = field(request.body, 'password');
+      const account = trimmedField(request.body, 'account');
+      const password = trimmedField(request.body, 'password');
       if (account === '' || password === '') return refuse('请输入用户名和密码');
       const user = userByAccount(ctx, account);
       if (!user || !verifySecret(password, user.password_hash)) return refuse('用户名或密码错误');
@@ -207,14 +215,14 @@ export const userModule: ServerModule = {
 
     app.post('/user/resetpassword', async (request) => {
       const body = request.body;
-      const password = field(body, 'password');
+      const password = trimmedField(body, 'password');
       if (password.length < 6 || password.length > 15) return refuse('密码为6-15个字符');
-      const user = userByAccount(ctx, field(body, 'account'));
+      const user = userByAccount(ctx, trimmedField(body, 'account'));
       // One answer for every mismatch, so the form cannot be used to probe account names.
       if (
         !user ||
-        user.loginpwdtip !== field(body, 'loginpwdtip') ||
-        !verifySecret(field(body, 'loginpwdanswer'), user.answer_hash)
+        user.loginpwdtip !== trimmedField(body, 'loginpwdtip') ||
+        !verifySecret(trimmedField(body, 'loginpwdanswer'), user.answer_hash)
       )
         return refuse('用户名、密码提示或答案不对');
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), user.id);
