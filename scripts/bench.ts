@@ -1,0 +1,157 @@
+// Benchmarks of the first screen, run by hand with `npm run bench` (not part of the tests):
+//  1. with 200 residence rows in the answer, the time from the answer's arrival to the last card painted,
+//     in Chromium with 4x CPU throttling;
+//  2. the time of one search keystroke in the city selector, from the input event to the next paint.
+// Also prints the gzip size of the JavaScript and CSS the entry page loads.
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { findChromium } from './ensure-browser.mjs';
+
+const port = Number(process.env.BENCH_PORT ?? 8470);
+const origin = `http://localhost:${port}`;
+const outDir = '.bench/dist';
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+
+execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn`, {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_SERVER_URL: origin, VITE_BACKUP_SERVER_URL: origin },
+});
+
+function entrySize(): { js: number; css: number } {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1] as string,
+  );
+  const size = (ext: string) =>
+    assets
+      .filter((a) => a.endsWith(ext))
+      .reduce((sum, a) => sum + gzipSync(readFileSync(join(outDir, a))).length, 0);
+  return { js: size('.js'), css: size('.css') };
+}
+
+function rows(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    sellResidenceID: i + 1,
+    coverurl: '',
+    area: '渝北区',
+    streat: '龙溪街道',
+    community: `测试小区${i + 1}`,
+    totalPrice: 100 + i,
+    room: 3,
+    hall: 2,
+    toilet: 1,
+    builtarea: 98,
+    housestypetext: '普通住宅',
+    phone: i % 3 === 0 ? '13800000000' : '',
+    tip: 5,
+    promotiontip: i % 2,
+    releaseClass: i % 2,
+    scoreCount: 0,
+  }));
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+const dir = mkdtempSync(join(tmpdir(), 'domora-bench-'));
+const app = await buildServer({
+  dbFile: join(dir, 'bench.sqlite'),
+  publicUrl: origin,
+  staticDirs: { '/': outDir },
+});
+await app.listen({ port, host: '127.0.0.1' });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-background-networking'],
+});
+
+try {
+  const listTimes: number[] = [];
+  const searchTimes: number[] = [];
+  const body = JSON.stringify({ code: 200, msg: '', data: { list: rows(200) } });
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    // tsx names functions with a helper the page does not have; give the page a no-op one.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(() => {
+      localStorage.setItem('agreePrivacy', 'agreePrivacy');
+      localStorage.setItem('region', '重庆市');
+      const realFetch = window.fetch.bind(window);
+      window.fetch = async (...args) => {
+        const response = await realFetch(...args);
+        if (String(args[0]).includes('/sellresidence/query')) {
+          const w = window as unknown as { __arrived?: number };
+          w.__arrived = performance.now();
+        }
+        return response;
+      };
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.route('**/sellresidence/query**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    await page.goto(`${origin}/`);
+    const elapsed = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const done = () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const w = window as unknown as { __arrived?: number };
+                resolve(performance.now() - (w.__arrived ?? 0));
+              }),
+            );
+          const check = () => document.querySelectorAll('[data-testid="residence-card"]').length >= 200;
+          if (check()) return done();
+          const observer = new MutationObserver(() => {
+            if (check()) {
+              observer.disconnect();
+              done();
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    listTimes.push(elapsed);
+
+    await page.getByTestId('city-button').click();
+    const input = page.locator('.city-search input');
+    await input.waitFor();
+    const keystroke = await input.evaluate(
+      (el: HTMLInputElement) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          el.value = 'c';
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+        }),
+    );
+    searchTimes.push(keystroke);
+    await context.close();
+  }
+  const size = entrySize();
+  console.log(
+    `entry page: ${(size.js / 1024).toFixed(1)} KB JS + ${(size.css / 1024).toFixed(1)} KB CSS gzip`,
+  );
+  console.log(
+    `200 residence rows, answer to last card painted (4x CPU throttling): median ${median(listTimes).toFixed(0)} ms over ${runs} runs (${listTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
+  );
+} finally {
+  await browser.close();
+  await app.close();
+}
