@@ -64,6 +64,11 @@ export function residenceFacts(row: ListingRow): Fact[] {
   return facts;
 }
 
+/** "评价" is offered while the server counts no rating; a missing or unreadable count is not 0. */
+function unrated(row: ListingRow): boolean {
+  return exactNumber(row.scoreCount) === 0;
+}
+
 /** What the two halves of a for-sale card's action line show. */
 export interface ActionView {
   /** Left half; empty when there is nothing to pay (the number is revealed, or there is no price). */
@@ -81,7 +86,7 @@ export function residenceActions(row: ListingRow): ActionView {
     prices: phone === '' ? revealPrices(row, true) : [],
     phoneText: phone,
     releaseText: releaseLabel(row.releaseClass),
-    canEvaluate: asNumber(row.scoreCount) === 0,
+    canEvaluate: unrated(row),
     phone,
   };
 }
@@ -93,7 +98,7 @@ export function shopActions(row: ListingRow): ActionView {
     prices: phone === '' ? revealPrices(row, false) : [],
     phoneText: '',
     releaseText: '',
-    canEvaluate: asNumber(row.scoreCount) === 0,
+    canEvaluate: unrated(row),
     phone,
   };
 }

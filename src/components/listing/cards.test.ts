@@ -70,6 +70,23 @@ describe('residence card', () => {
   });
 });
 
+describe('"评价" on both cards', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    [1, false],
+    ['', false],
+    [undefined, false],
+    ['abc', false],
+  ])('scoreCount %s offers it: %s', (scoreCount, offered) => {
+    const cards = [
+      mount(ResidenceCard, { props: { row: residence({ scoreCount }), pictureBase: '' } }),
+      mount(ShopCard, { props: { row: { sellShopID: 3, remark: '旺铺', phone: '', scoreCount } } }),
+    ];
+    for (const card of cards) expect(card.find('[data-testid=evaluate]').exists()).toBe(offered);
+  });
+});
+
 describe('shop card', () => {
   it.each([
     ['no price at all', { tip: 0, promotiontip: 0 }, []],

@@ -65,4 +65,33 @@ describe('simulated WeChat Pay sheet', () => {
     expect(await result).toEqual({ success: false });
     expect(sent).toEqual([]);
   });
+
+  it('a tap beside the sheet cancels, but not while the server is confirming', async () => {
+    const cancelled = simulatedWechatPay(fakeHttp(accepted).http).pay({
+      provider: 'wxpay',
+      orderInfo: order,
+    });
+    await flush(10);
+    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    expect(await cancelled).toEqual({ success: false });
+    document.body.innerHTML = '';
+
+    let answer: (result: HttpResult) => void = () => {};
+    const http: HttpPlugin = {
+      request: () => new Promise((resolve) => (answer = resolve)),
+      upload: async () => ({ ok: false, reason: 'network' }),
+    };
+    let outcome: unknown;
+    void simulatedWechatPay(http)
+      .pay({ provider: 'wxpay', orderInfo: order })
+      .then((result) => (outcome = result));
+    await tap('确认支付');
+    await flush(10);
+    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    await flush(10);
+    expect(outcome).toBeUndefined();
+    answer(accepted);
+    await flush(10);
+    expect(outcome).toEqual({ success: true });
+  });
 });

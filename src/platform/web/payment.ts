@@ -106,7 +106,10 @@ export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): 
                 round: true,
                 closeOnClickOverlay: !busy.value,
                 teleport: host,
-                'onClick-overlay': () => finish(false),
+                // While the server is confirming, the outcome is its answer, not a tap beside the sheet.
+                onClickOverlay: () => {
+                  if (!busy.value) finish(false);
+                },
               },
               () =>
                 h('div', { class: 'wxpay-sheet', style: styles.sheet, 'data-testid': 'wxpay-sheet' }, [
