@@ -66,6 +66,31 @@ const cases: Array<[string, WantedKind, Record<string, unknown>, Shown]> = [
     { tip: undefined, promotiontip: null, paymentCount: undefined, scoreCount: undefined, phone: 42 },
     { tip: null, promo: null, evaluate: false, phone: true },
   ],
+  // A count that is missing or unreadable is neither 0 nor above it.
+  [
+    'residence without a payment count',
+    'residence',
+    { paymentCount: undefined },
+    { tip: null, promo: null, evaluate: false, phone: false },
+  ],
+  [
+    'residence with an unreadable payment count',
+    'residence',
+    { paymentCount: 'x' },
+    { tip: null, promo: null, evaluate: false, phone: false },
+  ],
+  [
+    'paid residence without a rating count',
+    'residence',
+    { paymentCount: 1, scoreCount: undefined },
+    { tip: null, promo: null, evaluate: false, phone: false },
+  ],
+  [
+    'paid shop with an empty rating count',
+    'shop',
+    { paymentCount: 2, scoreCount: '' },
+    { tip: null, promo: null, evaluate: false, phone: false },
+  ],
 ];
 
 describe('wanted listing card', () => {

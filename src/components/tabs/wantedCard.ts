@@ -1,6 +1,6 @@
-import { asNumber, asText } from '../../core/envelope';
+import { asText } from '../../core/envelope';
 import type { ListingRow } from '../../composables/useListLoad';
-import { revealPrices, type ActionView } from '../listing/cardRules';
+import { exactNumber, revealPrices, type ActionView } from '../listing/cardRules';
 
 export type WantedKind = 'residence' | 'shop';
 
@@ -10,14 +10,15 @@ export const idFields: Record<WantedKind, string> = { residence: 'buyResidenceID
  * The action line of a wanted-listing card. Unlike the for-sale cards it follows this user's payments:
  * the prices only until paid ("￥" always on residences, on shops only above 0), "评价" once paid and
  * not yet rated, the dial icon once a number is there; neither the number nor who posted it shows.
+ * A count that is missing or unreadable is neither 0 nor above it, so it offers neither prices nor "评价".
  */
 export function wantedActions(row: ListingRow, kind: WantedKind): ActionView {
-  const paid = asNumber(row.paymentCount) > 0;
+  const payments = exactNumber(row.paymentCount);
   return {
-    prices: paid ? [] : revealPrices(row, kind === 'residence'),
+    prices: payments === 0 ? revealPrices(row, kind === 'residence') : [],
     phoneText: '',
     releaseText: '',
-    canEvaluate: paid && asNumber(row.scoreCount) === 0,
+    canEvaluate: payments !== null && payments > 0 && exactNumber(row.scoreCount) === 0,
     phone: asText(row.phone),
   };
 }
