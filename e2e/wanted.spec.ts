@@ -13,7 +13,7 @@ test.describe('wanted listings', () => {
     const sell = topPage(page).locator('[data-tab="sell"]');
     const form = sell.getByTestId('residence-form');
     await expect(form.getByTestId('rmessage')).toHaveText('推荐成功得佣金20-50%');
-    await expect(sell.getByTestId('area')).toHaveText('北京市');
+    await expect(sell.getByTestId('area-button')).toHaveText('北京市');
 
     // Remarks of 20 characters at most; a time mark keeps this listing apart from earlier runs.
     const remarks = `近地铁${Date.now() % 1_000_000}`;

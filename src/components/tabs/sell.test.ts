@@ -43,8 +43,8 @@ describe('sell tab view', () => {
     fake.store.set('region', '成都市');
     const { wrapper, scrolls } = await mountSell();
     expect(scrolls).toEqual([0]);
-    expect(wrapper.find('[data-testid="city"]').text()).toBe('成都市');
-    expect(wrapper.find('[data-testid="area"]').text()).toBe('成都市');
+    expect(wrapper.find('[data-testid="city-button"]').text()).toBe('成都市');
+    expect(wrapper.find('[data-testid="area-button"]').text()).toBe('成都市');
 
     const residence = wrapper.find('[data-testid="residence-form"]');
     const shop = wrapper.find('[data-testid="shop-form"]');
