@@ -67,6 +67,11 @@ export function field(body: unknown, name: string): string {
   return '';
 }
 
+/** The `n` of a `SELECT COUNT(*) AS n` query. */
+export function countRows(db: Database.Database, sql: string, ...params: unknown[]): number {
+  return (db.prepare(sql).get(...params) as { n: number }).n;
+}
+
 /** The rows of a list endpoint in the holder the client reads (`data.list`). */
 export function page<T>(list: T[]): { list: T[]; total: number; pageNum: number; pageSize: number } {
   return { list, total: list.length, pageNum: 0, pageSize: 200 };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { ok, refuse } from './context';
+import { countRows, ok, refuse } from './context';
 
 /** What a payment buys: the phone number of a listing, or pinning a listing. */
 export type Purpose = 'reveal' | 'pin';
@@ -76,6 +76,25 @@ export function createOrder(ctx: ServerContext, order: OrderRequest): Record<str
   };
 }
 
+/** How many confirmed payments for a listing there are from this user. */
+export function paymentCount(
+  ctx: ServerContext,
+  userId: number | null,
+  kind: string,
+  listingId: number,
+  purpose: Purpose = 'reveal',
+): number {
+  if (userId === null) return 0;
+  return countRows(
+    ctx.db,
+    `SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'paid'`,
+    userId,
+    kind,
+    listingId,
+    purpose,
+  );
+}
+
 export function hasPaid(
   ctx: ServerContext,
   userId: number | null,
@@ -83,30 +102,7 @@ export function hasPaid(
   listingId: number,
   purpose: Purpose = 'reveal',
 ): boolean {
-  if (userId === null) return false;
-  return (
-    ctx.db
-      .prepare(
-        `SELECT 1 FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'paid' LIMIT 1`,
-      )
-      .get(userId, kind, listingId, purpose) !== undefined
-  );
-}
-
-/** How many confirmed payments for a listing there are from this user. */
-export function paymentCount(
-  ctx: ServerContext,
-  userId: number | null,
-  kind: string,
-  listingId: number,
-): number {
-  if (userId === null) return 0;
-  const row = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = 'reveal' AND state = 'paid'`,
-    )
-    .get(userId, kind, listingId) as { n: number };
-  return row.n;
+  return paymentCount(ctx, userId, kind, listingId, purpose) > 0;
 }
 
 export const paymentsModule: ServerModule = {

@@ -1,4 +1,5 @@
 import type { ServerContext, ServerModule } from './context';
+import { countRows } from './context';
 
 export const ratingsModule: ServerModule = {
   name: 'ratings',
@@ -24,10 +25,13 @@ export function scoreCount(
   listingId: number,
 ): number {
   if (userId === null) return 0;
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM ratings WHERE user_id = ? AND kind = ? AND listing_id = ?')
-    .get(userId, kind, listingId) as { n: number };
-  return row.n;
+  return countRows(
+    ctx.db,
+    'SELECT COUNT(*) AS n FROM ratings WHERE user_id = ? AND kind = ? AND listing_id = ?',
+    userId,
+    kind,
+    listingId,
+  );
 }
 
 export function addRating(

@@ -1,20 +1,25 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { field, ok, page, refuse } from './context';
+import { ok, refuse } from './context';
 import {
-  bodyListingId,
   listingId,
   placeColumns,
-  placeFilter,
   seedCities,
   SeedDraw,
   seedPicturePool,
   seedPlaces,
   type Place,
 } from './forsale';
-import { createOrder, hasPaid } from './payments';
-import { addRating, scoreCount } from './ratings';
-import { registerListingCounter } from './user';
+import {
+  countPostedListings,
+  findShown,
+  GONE,
+  listShown,
+  rateListing,
+  revealPayment,
+  visiblePhone,
+} from './listing';
+import { scoreCount } from './ratings';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
 export const directionText: Record<string, string> = {
@@ -92,17 +97,6 @@ function pictures(json: string): Array<{ url: string }> {
   }
 }
 
-/** The number shows to whoever paid for it, and to the one who posted it. */
-function visiblePhone(ctx: ServerContext, userId: number | null, row: ResidenceRow): string {
-  if (userId !== null && (row.user_id === userId || hasPaid(ctx, userId, KIND, row.id))) return row.phone;
-  return '';
-}
-
-function shownResidence(ctx: ServerContext, id: number): ResidenceRow | undefined {
-  return ctx.db.prepare('SELECT * FROM sellresidence WHERE id = ? AND state = 1').get(id) as
-    ResidenceRow | undefined;
-}
-
 export function residenceItem(ctx: ServerContext, userId: number | null, row: ResidenceRow) {
   const indoor = pictures(row.indoor);
   return {
@@ -122,7 +116,7 @@ export function residenceItem(ctx: ServerContext, userId: number | null, row: Re
     housestype: row.housestype,
     housestypetext: housestypeText[row.housestype] ?? '',
     releaseClass: row.release_class,
-    phone: visiblePhone(ctx, userId, row),
+    phone: visiblePhone(ctx, KIND, userId, row),
     tip: row.tip,
     promotiontip: row.promotiontip,
     scoreCount: scoreCount(ctx, userId, KIND, row.id),
@@ -146,73 +140,6 @@ function residenceDetail(ctx: ServerContext, userId: number | null, row: Residen
     cover: row.cover,
     indoor: pictures(row.indoor),
   };
-}
-
-/** The reveal price: the reduced one where there is one, in fen. */
-export function revealFen(tip: number, promotiontip: number): number {
-  return Math.round((promotiontip > 0 ? promotiontip : tip) * 100);
-}
-
-/**
- * Pay-to-reveal shared by the for-sale kinds: a logged-in user, a listing that is shown; a number
- * already paid for answers "domorapay" (nothing left to pay), otherwise a simulated WeChat order.
- */
-export function revealPayment<R extends { id: number; tip: number; promotiontip: number }>(
-  ctx: ServerContext,
-  kind: string,
-  idField: string,
-  find: (id: number) => R | undefined,
-) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const userId = ctx.requireUser(request, reply);
-    if (userId === null) return reply;
-    const id = bodyListingId(request, idField);
-    const row = id === null ? undefined : find(id);
-    if (!row) return refuse('该房源不存在或已下架', 404);
-    if (hasPaid(ctx, userId, kind, row.id)) return ok(undefined, 'domorapay');
-    return ok(
-      createOrder(ctx, {
-        userId,
-        kind,
-        listingId: row.id,
-        purpose: 'reveal',
-        amountFen: revealFen(row.tip, row.promotiontip),
-      }),
-      '下单成功',
-    );
-  };
-}
-
-/** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
-export function rateListing<R extends { id: number }>(
-  ctx: ServerContext,
-  kind: string,
-  idField: string,
-  find: (id: number) => R | undefined,
-) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const userId = ctx.requireUser(request, reply);
-    if (userId === null) return reply;
-    const id = bodyListingId(request, idField);
-    const row = id === null ? undefined : find(id);
-    if (!row) return refuse('该房源不存在或已下架', 404);
-    if (!hasPaid(ctx, userId, kind, row.id)) return refuse('查看联系电话后才能评价', 403);
-    if (scoreCount(ctx, userId, kind, row.id) > 0) return refuse('您已评价过了', 409);
-    const score = Number(field(request.body, 'score'));
-    if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
-    const evaluate = field(request.body, 'evaluate');
-    if (evaluate.length > 200) return refuse('评价最多200字', 400);
-    addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
-    return ok(undefined, '评价成功');
-  };
-}
-
-/** The fixed first page every list path answers: "pageNum=0&pageSize=200", never more than 200 rows. */
-export function pageWindow(request: FastifyRequest): { limit: number; offset: number } {
-  const query = request.query as Record<string, unknown>;
-  const size = Math.min(200, Math.max(1, Number(query.pageSize) || 200));
-  const num = Math.max(0, Math.floor(Number(query.pageNum) || 0));
-  return { limit: size, offset: num * size };
 }
 
 const communityHeads = [
@@ -359,33 +286,19 @@ export const sellResidenceModule: ServerModule = {
   },
   seed: seedResidences,
   routes(app: FastifyInstance, ctx) {
-    registerListingCounter('sellResidence', (c, userId) => {
-      const row = c.db
-        .prepare('SELECT COUNT(*) AS n FROM sellresidence WHERE user_id = ? AND state = 1')
-        .get(userId) as { n: number };
-      return row.n;
-    });
-    const find = (id: number) => shownResidence(ctx, id);
+    countPostedListings('sellResidence', KIND);
 
-    app.post('/sellresidence/query', async (request) => {
-      const userId = ctx.userId(request);
-      const { where, params } = placeFilter(request.body);
-      const { limit, offset } = pageWindow(request);
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM sellresidence WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...params, limit, offset) as ResidenceRow[];
-      return ok(page(rows.map((row) => residenceItem(ctx, userId, row))));
-    });
-
-    app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID', find));
-    app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID', find));
+    app.post(
+      '/sellresidence/query',
+      listShown(ctx, KIND, (userId, row: ResidenceRow) => residenceItem(ctx, userId, row)),
+    );
+    app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID'));
+    app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID'));
 
     app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', async (request) => {
       const id = listingId(request.params.id);
-      const row = id === null ? undefined : find(id);
-      if (!row) return refuse('该房源不存在或已下架', 404);
+      const row = id === null ? undefined : findShown<ResidenceRow>(ctx, KIND, id);
+      if (!row) return refuse(GONE, 404);
       return ok(residenceDetail(ctx, ctx.userId(request), row));
     });
   },

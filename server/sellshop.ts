@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { ok, page } from './context';
-import { placeColumns, placeFilter, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
-import { hasPaid } from './payments';
+import { placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { countPostedListings, listShown, rateListing, revealPayment, visiblePhone } from './listing';
 import { scoreCount } from './ratings';
-import { pageWindow, rateListing, revealPayment } from './sellresidence';
-import { registerListingCounter } from './user';
 
 export interface ShopRow extends Place {
   id: number;
@@ -25,7 +22,6 @@ export interface ShopRow extends Place {
 export const KIND = 'sellshop';
 
 export function shopItem(ctx: ServerContext, userId: number | null, row: ShopRow) {
-  const revealed = userId !== null && (row.user_id === userId || hasPaid(ctx, userId, KIND, row.id));
   return {
     sellShopID: row.id,
     remark: row.remarks,
@@ -36,7 +32,7 @@ export function shopItem(ctx: ServerContext, userId: number | null, row: ShopRow
     builtArea: row.builtarea,
     totalPrice: row.total_price,
     releaseClass: row.release_class,
-    phone: revealed ? row.phone : '',
+    phone: visiblePhone(ctx, KIND, userId, row),
     tip: row.tip,
     promotiontip: row.promotiontip,
     scoreCount: scoreCount(ctx, userId, KIND, row.id),
@@ -110,29 +106,13 @@ export const sellShopModule: ServerModule = {
   },
   seed: seedShops,
   routes(app: FastifyInstance, ctx) {
-    registerListingCounter('sellShop', (c, userId) => {
-      const row = c.db
-        .prepare('SELECT COUNT(*) AS n FROM sellshop WHERE user_id = ? AND state = 1')
-        .get(userId) as {
-        n: number;
-      };
-      return row.n;
-    });
-    const find = (id: number) =>
-      ctx.db.prepare('SELECT * FROM sellshop WHERE id = ? AND state = 1').get(id) as ShopRow | undefined;
+    countPostedListings('sellShop', KIND);
 
-    app.post('/sellshop/query', async (request) => {
-      const userId = ctx.userId(request);
-      const { where, params } = placeFilter(request.body);
-      const { limit, offset } = pageWindow(request);
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM sellshop WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...params, limit, offset) as ShopRow[];
-      return ok(page(rows.map((row) => shopItem(ctx, userId, row))));
-    });
-    app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID', find));
-    app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID', find));
+    app.post(
+      '/sellshop/query',
+      listShown(ctx, KIND, (userId, row: ShopRow) => shopItem(ctx, userId, row)),
+    );
+    app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID'));
+    app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID'));
   },
 };

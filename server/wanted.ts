@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { areaTree, resolveCity } from './area';
 import type { ServerContext, ServerModule } from './context';
-import { field, ok, page, refuse } from './context';
-import { placeColumns, placeFilter, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { field, ok, refuse } from './context';
+import { placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { countPostedListings, listShown, rateListing, revealPayment } from './listing';
 import { paymentCount } from './payments';
 import { scoreCount } from './ratings';
-import { pageWindow, rateListing, revealPayment } from './sellresidence';
-import { registerListingCounter, type ListingCountField } from './user';
+import type { ListingCountField } from './user';
 
 /** A wanted listing as stored; `size` is the room count of a residence or the floor area of a shop. */
 export interface WantedRow extends Place {
@@ -163,29 +163,14 @@ export function wantedModule(spec: WantedKind): ServerModule {
     },
     seed: (ctx) => seed(ctx, spec),
     routes(app: FastifyInstance, ctx) {
-      registerListingCounter(spec.counter, (c, userId) => {
-        const row = c.db
-          .prepare(`SELECT COUNT(*) AS n FROM ${spec.kind} WHERE user_id = ? AND state = 1`)
-          .get(userId) as { n: number };
-        return row.n;
-      });
-      const find = (id: number) =>
-        ctx.db.prepare(`SELECT * FROM ${spec.kind} WHERE id = ? AND state = 1`).get(id) as
-          WantedRow | undefined;
+      countPostedListings(spec.counter, spec.kind);
 
-      app.post(`/${spec.kind}/query`, async (request) => {
-        const userId = ctx.userId(request);
-        const { where, params } = placeFilter(request.body);
-        const { limit, offset } = pageWindow(request);
-        const rows = ctx.db
-          .prepare(
-            `SELECT * FROM ${spec.kind} WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(...params, limit, offset) as WantedRow[];
-        return ok(page(rows.map((row) => listItem(ctx, spec, userId, row))));
-      });
-      app.post(`/${spec.kind}/initiatepayment`, revealPayment(ctx, spec.kind, spec.idField, find));
-      app.post(`/${spec.kind}/buysidencesscore`, rateListing(ctx, spec.kind, spec.idField, find));
+      app.post(
+        `/${spec.kind}/query`,
+        listShown(ctx, spec.kind, (userId, row: WantedRow) => listItem(ctx, spec, userId, row)),
+      );
+      app.post(`/${spec.kind}/initiatepayment`, revealPayment(ctx, spec.kind, spec.idField));
+      app.post(`/${spec.kind}/buysidencesscore`, rateListing(ctx, spec.kind, spec.idField));
 
       app.post(`/${spec.kind}/add`, async (request, reply) => {
         const userId = ctx.requireUser(request, reply);

@@ -1,0 +1,130 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
+import { countRows, field, ok, page, refuse } from './context';
+import { bodyListingId, placeFilter } from './forsale';
+import { createOrder, hasPaid } from './payments';
+import { addRating, scoreCount } from './ratings';
+import { registerListingCounter, type ListingCountField } from './user';
+
+/**
+ * What every listing table stores for the paths below; only rows in state 1 are shown. A listing
+ * kind names its table, its path prefix and its payments alike.
+ */
+export interface ListingRow {
+  id: number;
+  user_id: number | null;
+  phone: string;
+  tip: number;
+  promotiontip: number;
+}
+
+export const GONE = '该房源不存在或已下架';
+
+export function findShown<R extends ListingRow>(
+  ctx: ServerContext,
+  table: string,
+  id: number,
+): R | undefined {
+  return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
+}
+
+/** Tells the personal centre how many shown listings of this table a user posted. */
+export function countPostedListings(counter: ListingCountField, table: string): void {
+  registerListingCounter(counter, (ctx, userId) =>
+    countRows(ctx.db, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state = 1`, userId),
+  );
+}
+
+/** The fixed first page every list path answers: "pageNum=0&pageSize=200", never more than 200 rows. */
+export function pageWindow(request: FastifyRequest): { limit: number; offset: number } {
+  const query = request.query as Record<string, unknown>;
+  const size = Math.min(200, Math.max(1, Number(query.pageSize) || 200));
+  const num = Math.max(0, Math.floor(Number(query.pageNum) || 0));
+  return { limit: size, offset: num * size };
+}
+
+/** A list path: the shown rows in the requested city and area, newest first, as the kind's cards. */
+export function listShown<R extends ListingRow>(
+  ctx: ServerContext,
+  table: string,
+  item: (userId: number | null, row: R) => unknown,
+) {
+  return async (request: FastifyRequest) => {
+    const userId = ctx.userId(request);
+    const { where, params } = placeFilter(request.body);
+    const { limit, offset } = pageWindow(request);
+    const rows = ctx.db
+      .prepare(
+        `SELECT * FROM ${table} WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, limit, offset) as R[];
+    return ok(page(rows.map((row) => item(userId, row))));
+  };
+}
+
+/** The number shows to whoever paid for it, and to the one who posted it. */
+export function visiblePhone(
+  ctx: ServerContext,
+  kind: string,
+  userId: number | null,
+  row: ListingRow,
+): string {
+  if (userId !== null && (row.user_id === userId || hasPaid(ctx, userId, kind, row.id))) return row.phone;
+  return '';
+}
+
+/** The reveal price: the reduced one where there is one, in fen. */
+export function revealFen(tip: number, promotiontip: number): number {
+  return Math.round((promotiontip > 0 ? promotiontip : tip) * 100);
+}
+
+/** A path that acts on a shown listing named in the body, for a logged-in user. */
+function onShownListing(
+  ctx: ServerContext,
+  kind: string,
+  idField: string,
+  act: (request: FastifyRequest, userId: number, row: ListingRow) => unknown,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const id = bodyListingId(request, idField);
+    const row = id === null ? undefined : findShown(ctx, kind, id);
+    if (!row) return refuse(GONE, 404);
+    return act(request, userId, row);
+  };
+}
+
+/**
+ * Pay-to-reveal shared by the listing kinds: a number already paid for answers "domorapay" (nothing
+ * left to pay), otherwise a simulated WeChat order.
+ */
+export function revealPayment(ctx: ServerContext, kind: string, idField: string) {
+  return onShownListing(ctx, kind, idField, (_request, userId, row) => {
+    if (hasPaid(ctx, userId, kind, row.id)) return ok(undefined, 'domorapay');
+    return ok(
+      createOrder(ctx, {
+        userId,
+        kind,
+        listingId: row.id,
+        purpose: 'reveal',
+        amountFen: revealFen(row.tip, row.promotiontip),
+      }),
+      '下单成功',
+    );
+  });
+}
+
+/** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
+export function rateListing(ctx: ServerContext, kind: string, idField: string) {
+  return onShownListing(ctx, kind, idField, (request, userId, row) => {
+    if (!hasPaid(ctx, userId, kind, row.id)) return refuse('查看联系电话后才能评价', 403);
+    if (scoreCount(ctx, userId, kind, row.id) > 0) return refuse('您已评价过了', 409);
+    const score = Number(field(request.body, 'score'));
+    if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
+    const evaluate = field(request.body, 'evaluate');
+    if (evaluate.length > 200) return refuse('评价最多200字', 400);
+    addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
+    return ok(undefined, '评价成功');
+  });
+}
