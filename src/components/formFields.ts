@@ -1,0 +1,25 @@
+import { computed, type Ref } from 'vue';
+
+/** One input of a form: what it is sent as, what it says while empty, and where its text lives. */
+export interface FormField {
+  name: string;
+  placeholder: string;
+  model: Ref<string>;
+  type?: 'password';
+}
+
+/** The inputs of a form whose texts live in one record, each bound to the entry of its name. */
+export function fieldsOf<F extends string>(
+  form: Record<F, string>,
+  inputs: readonly { name: F; placeholder: string; type?: 'password' }[],
+): FormField[] {
+  return inputs.map((input) => ({
+    ...input,
+    model: computed({
+      get: () => form[input.name],
+      set: (text) => {
+        form[input.name] = text;
+      },
+    }),
+  }));
+}
