@@ -1,17 +1,13 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { describe, expect, it } from 'vitest';
 import { createSession, hashSecret, verifySecret } from './auth';
+import { useTestServer } from './testing';
 
-let app: Awaited<ReturnType<typeof buildServer>> | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const server = useTestServer();
 
 describe('local listing server basics', () => {
   it('answers the probe and its own public address', async () => {
-    app = await buildServer({ publicUrl: 'http://example.test:9' });
+    const app = await server.start({ publicUrl: 'http://example.test:9' });
     const probe = await app.inject({
       method: 'GET',
       url: '/connect',
@@ -23,7 +19,7 @@ describe('local listing server basics', () => {
   });
 
   it('lets browsers read the authorization header', async () => {
-    app = await buildServer();
+    const app = await server.start();
     const answer = await app.inject({
       method: 'GET',
       url: '/connect',
@@ -37,18 +33,17 @@ describe('local listing server basics', () => {
     ['garbage', 200, /not json/],
     ['empty', 200, /^$/],
   ])('injects the fault %s only when faults are on', async (fault, status, body) => {
-    app = await buildServer({ faults: true });
+    let app = await server.start({ faults: true });
     const hit = await app.inject({ method: 'GET', url: '/connect', headers: { 'x-fault': fault } });
     expect(hit.statusCode).toBe(status);
     expect(hit.body).toMatch(body);
-    await app.close();
-    app = await buildServer({ faults: false });
+    app = await server.start({ faults: false });
     const clean = await app.inject({ method: 'GET', url: '/connect', headers: { 'x-fault': fault } });
     expect(clean.json()).toMatchObject({ msg: 'success' });
   });
 
   it('arms a fault for a path a given number of times', async () => {
-    app = await buildServer({ faults: true });
+    const app = await server.start({ faults: true });
     await app.inject({
       method: 'POST',
       url: '/__test/faults',
@@ -59,7 +54,7 @@ describe('local listing server basics', () => {
   });
 
   it('hashes secrets with a salt and knows a session token', async () => {
-    app = await buildServer();
+    const app = await server.start();
     const stored = hashSecret('secret-1');
     expect(stored).not.toContain('secret-1');
     expect(hashSecret('secret-1')).not.toBe(stored);

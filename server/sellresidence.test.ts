@@ -1,27 +1,17 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from './auth';
+import { useTestServer, type TestServer } from './testing';
 import { demoUserId } from './user';
 
-let app: Awaited<ReturnType<typeof buildServer>>;
+const server = useTestServer();
+const { post, postForm } = server;
+let app: TestServer;
 let token: string;
 beforeEach(async () => {
-  app = await buildServer({ publicUrl: 'http://pay.test' });
+  app = await server.start({ publicUrl: 'http://pay.test' });
   token = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
 });
-afterEach(async () => app.close());
-
-function post(path: string, payload: Record<string, unknown>, auth?: string, form = false) {
-  const headers: Record<string, string> = {
-    'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json;charset=UTF-8',
-  };
-  if (auth !== undefined) headers.authorization = auth;
-  const body = form
-    ? new URLSearchParams(Object.entries(payload).map(([k, v]) => [k, String(v)])).toString()
-    : JSON.stringify(payload);
-  return app.inject({ method: 'POST', url: path, headers, payload: body });
-}
 
 type Row = Record<string, unknown>;
 async function list(kind: 'sellresidence' | 'sellshop', filter: Row, auth?: string): Promise<Row[]> {
@@ -84,7 +74,7 @@ describe('pay to reveal and rating', () => {
     async (kind, pay, score, idField) => {
       const [row] = (await list(kind, city('成都市'), token)).filter((r) => r.phone === '');
       const id = row![idField];
-      expect((await post(`/${kind}/${pay}`, { [idField]: id }, undefined, true)).json()).toMatchObject({
+      expect((await postForm(`/${kind}/${pay}`, { [idField]: id })).json()).toMatchObject({
         code: 401,
       });
       expect(
@@ -93,7 +83,7 @@ describe('pay to reveal and rating', () => {
         code: 403,
       });
 
-      const order = (await post(`/${kind}/${pay}`, { [idField]: id }, token, true)).json();
+      const order = (await postForm(`/${kind}/${pay}`, { [idField]: id }, token)).json();
       expect(order).toMatchObject({ code: 200, data: { prepayid: expect.stringMatching(/^wx/) } });
       const confirmUrl = new URL(order.data.confirmUrl as string);
       expect(confirmUrl.origin).toBe('http://pay.test');
@@ -102,7 +92,7 @@ describe('pay to reveal and rating', () => {
       const mine = (await list(kind, city('成都市'), token)).find((r) => r[idField] === id)!;
       expect(mine.phone).toMatch(/^1\d{10}$/);
       expect((await list(kind, city('成都市'))).find((r) => r[idField] === id)!.phone).toBe('');
-      expect((await post(`/${kind}/${pay}`, { [idField]: id }, token, true)).json()).toMatchObject({
+      expect((await postForm(`/${kind}/${pay}`, { [idField]: id }, token)).json()).toMatchObject({
         code: 200,
         msg: 'domorapay',
       });
@@ -126,7 +116,7 @@ describe('pay to reveal and rating', () => {
   it('refuses a listing id that is not one', async () => {
     for (const id of ['', '1 OR 1=1', '999999'])
       expect(
-        (await post('/sellresidence/initiatepayment', { sellResidenceID: id }, token, true)).json().code,
+        (await postForm('/sellresidence/initiatepayment', { sellResidenceID: id }, token)).json().code,
       ).toBe(404);
   });
 });

@@ -2,18 +2,14 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from './testing';
 
-let app: Awaited<ReturnType<typeof buildServer>> | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const server = useTestServer();
 
 describe('android package', () => {
   it('answers the configured version and stamp at the top level', async () => {
-    app = await buildServer({ androidVersion: 3, androidTimestamp: 1700000123 });
+    const app = await server.start({ androidVersion: 3, androidTimestamp: 1700000123 });
     const answer = await app.inject({ method: 'GET', url: '/file/getAndriodVersion' });
     expect(answer.json()).toEqual({ version: 3, timestamp: 1700000123 });
   });
@@ -23,7 +19,7 @@ describe('android package', () => {
     async (url) => {
       const file = join(mkdtempSync(join(tmpdir(), 'domora-apk-')), 'app.apk');
       writeFileSync(file, Buffer.from('PK\u0003\u0004package-bytes'));
-      app = await buildServer({ androidPackage: file });
+      const app = await server.start({ androidPackage: file });
       const answer = await app.inject({ method: 'GET', url });
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['content-type']).toBe('application/vnd.android.package-archive');
@@ -35,7 +31,7 @@ describe('android package', () => {
     ['no package configured', ''],
     ['a package file that is missing', join(tmpdir(), 'domora-no-such-package.apk')],
   ])('answers 404 for %s', async (_name, androidPackage) => {
-    app = await buildServer({ androidPackage });
+    const app = await server.start({ androidPackage });
     for (const url of ['/file/downloadandroid/', '/file/downloadandroid/7']) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }

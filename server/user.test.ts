@@ -1,21 +1,10 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from './testing';
 import { demoAccount, demoUserId, registerListingCounter } from './user';
 
-let app: Awaited<ReturnType<typeof buildServer>> | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const json = { 'content-type': 'application/json;charset=UTF-8' };
-
-async function post(path: string, payload: unknown = {}, token?: string) {
-  const headers: Record<string, string> = { ...json };
-  if (token !== undefined) headers.authorization = token;
-  return app!.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(payload) });
-}
+const server = useTestServer();
+const { post } = server;
 
 async function login(account: string, password: string) {
   return post('/user/login', { account, password });
@@ -33,7 +22,7 @@ const newUser = {
 
 describe('accounts', () => {
   it('logs the demo account in with the configured password and answers the token in a header', async () => {
-    app = await buildServer({ demoPassword: 'other-pass' });
+    const app = await server.start({ demoPassword: 'other-pass' });
     const refused = await login(demoAccount, 'domora123');
     expect(refused.json()).toMatchObject({ code: 500 });
     expect(refused.headers.authorization).toBeUndefined();
@@ -46,7 +35,7 @@ describe('accounts', () => {
   });
 
   it('stores neither password nor hint answer in the clear', async () => {
-    app = await buildServer();
+    const app = await server.start();
     await post('/user/register', newUser);
     const row = app.ctx.db.prepare('SELECT * FROM users WHERE account = ?').get('wang01');
     const stored = JSON.stringify(row);
@@ -56,14 +45,14 @@ describe('accounts', () => {
   });
 
   it('stores the fields trimmed the way the client trims its login, so such an account can log in', async () => {
-    app = await buildServer();
+    await server.start();
     const padded = { ...newUser, account: '\u0085 nel01\u3000\u0085', password: 'abc123\u0085' };
     expect((await post('/user/register', padded)).json()).toMatchObject({ code: 200 });
     expect((await login('nel01', 'abc123')).json()).toMatchObject({ code: 200 });
   });
 
   it('refuses a second account of the same name', async () => {
-    app = await buildServer();
+    await server.start();
     expect((await post('/user/register', newUser)).json()).toMatchObject({ code: 200 });
     expect((await post('/user/register', { ...newUser, nickname: '老王' })).json()).toEqual({
       code: 500,
@@ -83,14 +72,14 @@ describe('accounts', () => {
     [{ recommenderphone: '１３９１２３４５６７８' }, '推荐人的手机号不对'],
     [{ nickname: 3 }, 'ok'],
   ])('judges a registration %o: %s', async (change, msg) => {
-    app = await buildServer();
+    await server.start();
     const answer = (await post('/user/register', { ...newUser, ...change })).json();
     if (msg === 'ok') expect(answer).toMatchObject({ code: 200 });
     else expect(answer).toEqual({ code: 500, msg });
   });
 
   it('resets the password only against account, hint and answer', async () => {
-    app = await buildServer();
+    await server.start();
     await post('/user/register', newUser);
     const reset = {
       account: 'wang01',
@@ -118,7 +107,7 @@ describe('personal centre', () => {
   it.each(['/user/getMyView', '/user/getcurentuser', '/user/leavingmessage', '/user/leavingmessagelist'])(
     '%s refuses a request without a valid token',
     async (path) => {
-      app = await buildServer();
+      await server.start();
       for (const token of [undefined, '', 'x', 'not-a-session']) {
         const answer = await post(path, { leavingmessage: '一条足够长的留言内容啊' }, token);
         expect(answer.json()).toEqual({ code: 401, msg: '请先登录' });
@@ -127,9 +116,9 @@ describe('personal centre', () => {
   );
 
   it('answers the balances, the counts the listing modules give and the verification state', async () => {
-    app = await buildServer();
+    const app = await server.start();
     const token = (await login(demoAccount, 'domora123')).headers.authorization as string;
-    registerListingCounter('sellShop', (_ctx, userId) => (userId === demoUserId(app!.ctx) ? 4 : 0));
+    registerListingCounter('sellShop', (_ctx, userId) => (userId === demoUserId(app.ctx) ? 4 : 0));
     const view = (await post('/user/getMyView', undefined, token)).json();
     expect(view).toMatchObject({
       code: 200,
@@ -149,7 +138,7 @@ describe('personal centre', () => {
   });
 
   it('keeps feedback of 10 to 100 characters and lists it with the seeded replies', async () => {
-    app = await buildServer();
+    await server.start();
     const token = (await login(demoAccount, 'domora123')).headers.authorization as string;
     const before = (await post('/user/leavingmessagelist', {}, token)).json();
     expect(before.data.list.length).toBeGreaterThanOrEqual(2);
@@ -171,7 +160,7 @@ describe('personal centre', () => {
   });
 
   it('keeps one user’s messages from another', async () => {
-    app = await buildServer();
+    await server.start();
     await post('/user/register', newUser);
     const token = (await login('wang01', 'abc123')).headers.authorization as string;
     expect((await post('/user/leavingmessagelist', {}, token)).json().data.list).toEqual([]);

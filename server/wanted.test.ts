@@ -1,30 +1,10 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from './testing';
 import { demoAccount } from './user';
 
-let app: Awaited<ReturnType<typeof buildServer>> | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const json = { 'content-type': 'application/json;charset=UTF-8' };
-
-async function post(path: string, payload: unknown = {}, token?: string) {
-  const headers: Record<string, string> = { ...json };
-  if (token !== undefined) headers.authorization = token;
-  return app!.inject({ method: 'POST', url: path, headers, payload: JSON.stringify(payload) });
-}
-
-async function postForm(path: string, fields: Record<string, string>, token: string) {
-  return app!.inject({
-    method: 'POST',
-    url: path,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
+const server = useTestServer();
+const { post, postForm } = server;
 
 async function demoToken(): Promise<string> {
   const answer = await post('/user/login', { account: demoAccount, password: 'domora123' });
@@ -47,7 +27,7 @@ const wholeCity = (city: string) => ({ city, cityCode: '', area: city, areaCode:
 
 describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size }) => {
   it('lists the seeded listings of each city with hidden phones, then filters by area code', async () => {
-    app = await buildServer();
+    await server.start();
     for (const city of ['重庆市', '北京市', '上海市', '成都市']) {
       const rows = await list(kind, wholeCity(city));
       expect(rows.length).toBeGreaterThan(5);
@@ -69,7 +49,7 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
   });
 
   it('reveals the phone after the payment is confirmed and counts the rating of this user only', async () => {
-    app = await buildServer();
+    const app = await server.start();
     const token = await demoToken();
     const [row] = await list(kind, wholeCity('成都市'), token);
     const id = String(row?.[idField]);
@@ -105,7 +85,7 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
   });
 
   it('posting needs a login, checks the fields, and lists the new listing in its area', async () => {
-    app = await buildServer();
+    await server.start();
     const token = await demoToken();
     const posted = {
       title: '赵先生',
@@ -157,7 +137,7 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
 });
 
 it('counts the wanted listings a user posted in the personal centre', async () => {
-  app = await buildServer();
+  await server.start();
   const token = await demoToken();
   const counts = async () => ((await post('/user/getMyView', {}, token)).json() as { data: Row }).data;
   expect(await counts()).toMatchObject({ buyResidence: 0, buyShop: 0 });
