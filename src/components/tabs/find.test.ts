@@ -1,36 +1,14 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { resetGlobalData } from '../../core/settings';
-import { startAt, topPage } from '../../runtime/navigation';
-import { providePage } from '../../runtime/page';
-import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../../testing/fakePlatform';
+import { useViewTests } from '../../testing/viewTests';
 import find from './find.vue';
 
 let fake: FakePlatform;
-
-beforeEach(() => {
-  resetGlobalData();
-  fake = useFakePlatform();
-});
+const view = useViewTests((installed) => (fake = installed));
 
 async function mountFind() {
-  startAt('/pages/app/index');
-  const entry = topPage()!;
-  const scrolls: number[] = [];
-  const host = defineComponent({
-    setup() {
-      providePage({
-        entry,
-        scrollListeners: new Set(),
-        bottomListeners: new Set(),
-        readyListeners: new Set(),
-        scrollTo: (top) => void scrolls.push(top),
-      });
-      return () => h(find, { show: true, scrollY: 0, scrollBottom: 0 });
-    },
-  });
-  const wrapper = mount(host, { attachTo: document.body });
+  const { wrapper, scrolls } = view.tab(find);
   await flushPromises();
   return { wrapper, scrolls };
 }
@@ -110,6 +88,5 @@ describe('find tab view', () => {
     await flushPromises();
     expect(fake.requestsTo('/buyshop/initiatepayment')[0]?.fields).toEqual({ buyShopID: '9' });
     expect(fake.payments).toEqual([{ prepayid: 'wx9' }]);
-    wrapper.unmount();
   });
 });

@@ -1,25 +1,18 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { globalData, resetGlobalData, settings } from '../../core/settings';
+import { describe, expect, it } from 'vitest';
+import { globalData, settings } from '../../core/settings';
 import { pageStack } from '../../runtime/navigation';
-import { useFakePlatform, type FakeAnswer, type FakePlatform } from '../../testing/fakePlatform';
-import { mountInPage } from '../../testing/mountInPage';
+import type { FakeAnswer, FakePlatform } from '../../testing/fakePlatform';
+import type { MountedPage } from '../../testing/mountInPage';
+import { useViewTests } from '../../testing/viewTests';
 import my from './my.vue';
 
 let fake: FakePlatform;
-let mounted: ReturnType<typeof mountInPage> | undefined;
-
-beforeEach(() => {
-  resetGlobalData();
-  fake = useFakePlatform();
-});
-afterEach(() => {
-  mounted?.wrapper.unmount();
-  mounted = undefined;
-});
+let mounted: MountedPage | undefined;
+const view = useViewTests((installed) => (fake = installed));
 
 async function mountTab() {
-  mounted = mountInPage(my, '/pages/app/index');
+  mounted = view.tab(my);
   await flushPromises();
   return mounted.wrapper;
 }

@@ -1,36 +1,14 @@
-import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { resetGlobalData } from '../../core/settings';
-import { startAt, topPage } from '../../runtime/navigation';
-import { providePage } from '../../runtime/page';
-import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../../testing/fakePlatform';
+import { useViewTests } from '../../testing/viewTests';
 import sell from './sell.vue';
 
 let fake: FakePlatform;
-
-beforeEach(() => {
-  resetGlobalData();
-  fake = useFakePlatform();
-});
+const view = useViewTests((installed) => (fake = installed));
 
 async function mountSell() {
-  startAt('/pages/app/index');
-  const entry = topPage()!;
-  const scrolls: number[] = [];
-  const host = defineComponent({
-    setup() {
-      providePage({
-        entry,
-        scrollListeners: new Set(),
-        bottomListeners: new Set(),
-        readyListeners: new Set(),
-        scrollTo: (top) => void scrolls.push(top),
-      });
-      return () => h(sell, { show: true, scrollY: 0, scrollBottom: 0 });
-    },
-  });
-  const wrapper = mount(host, { attachTo: document.body });
+  const { wrapper, scrolls } = view.tab(sell);
   await flushPromises();
   return { wrapper, scrolls };
 }
@@ -74,7 +52,6 @@ describe('sell tab view', () => {
     expect(shop.isVisible()).toBe(true);
     await wrapper.find('[data-testid="choice-1"]').trigger('click');
     expect((residence.find('input[name="rphone"]').element as HTMLInputElement).value).toBe('13800001111');
-    wrapper.unmount();
   });
 
   it('a failed check shows in the red line, not as a toast', async () => {
@@ -86,6 +63,5 @@ describe('sell tab view', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="rmessage"]').text()).toBe('请选择区域');
     expect(fake.toasts).toEqual([]);
-    wrapper.unmount();
   });
 });

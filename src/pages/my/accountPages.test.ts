@@ -1,26 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { resetGlobalData } from '../../core/settings';
 import { backKey, navigateBack, pageStack } from '../../runtime/navigation';
-import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
-import { mountInPage } from '../../testing/mountInPage';
+import type { FakePlatform } from '../../testing/fakePlatform';
+import { useViewTests } from '../../testing/viewTests';
 import leavemessagelist from './leavemessagelist.vue';
 import login from './login.vue';
 import registered from './registered.vue';
 import resetpassword from './resetpassword.vue';
 
 let fake: FakePlatform;
-let mounted: ReturnType<typeof mountInPage> | undefined;
-
-beforeEach(() => {
-  resetGlobalData();
-  fake = useFakePlatform();
-});
-afterEach(() => {
-  mounted?.wrapper.unmount();
-  mounted = undefined;
-});
+const view = useViewTests((installed) => (fake = installed));
 
 const pages: Array<[string, Component]> = [
   ['pages/my/login', login],
@@ -36,7 +26,7 @@ describe.each(pages)('%s', (path, component) => {
     ['the back key', backKey],
     ['a go back', navigateBack],
   ])('turns %s into a newly built main page, also when opened over another page', async (_how, goBack) => {
-    mounted = mountInPage(component, '/pages/app/index', '/pages/my/mybuyresidence', `/${path}`);
+    view.page(component, '/pages/app/index', '/pages/my/mybuyresidence', `/${path}`);
     const below = pageStack.entries.map((entry) => entry.key);
     goBack();
     expect(paths()).toEqual(['pages/app/index', 'pages/my/mybuyresidence', 'pages/app/index']);
@@ -44,7 +34,7 @@ describe.each(pages)('%s', (path, component) => {
   });
 
   it('scrolls to its top when ready', () => {
-    mounted = mountInPage(component, `/${path}`);
+    const mounted = view.page(component, `/${path}`);
     mounted.ready();
     expect(mounted.scrolls).toEqual([0]);
   });
@@ -52,7 +42,7 @@ describe.each(pages)('%s', (path, component) => {
 
 describe('account screens', () => {
   it('the back control of the login title bar leads to a new main page', async () => {
-    mounted = mountInPage(login, '/pages/app/index', '/pages/my/login');
+    const mounted = view.page(login, '/pages/app/index', '/pages/my/login');
     await mounted.wrapper.find('.van-nav-bar__left').trigger('click');
     expect(paths()).toEqual(['pages/app/index', 'pages/app/index']);
   });
@@ -62,7 +52,7 @@ describe('account screens', () => {
       body: { code: 200, msg: '登录成功' },
       headers: { authorization: 'tok' },
     });
-    mounted = mountInPage(login, '/pages/app/index', '/pages/my/mysellshop', '/pages/my/login');
+    const mounted = view.page(login, '/pages/app/index', '/pages/my/mysellshop', '/pages/my/login');
     const buttons = mounted.wrapper.findAll('button');
     await buttons.find((b) => b.text() === '登录')?.trigger('click');
     await flushPromises();
@@ -70,7 +60,7 @@ describe('account screens', () => {
   });
 
   it('the registration form shows its placeholders and masks only the password', () => {
-    mounted = mountInPage(registered, '/pages/my/registered');
+    const mounted = view.page(registered, '/pages/my/registered');
     const inputs = mounted.wrapper.findAll('input');
     expect(inputs.map((input) => input.attributes('placeholder'))).toEqual([
       '请输入称呼(必填1-10个字符)',
@@ -96,7 +86,7 @@ describe('account screens', () => {
     fake.route('POST', '/user/leavingmessagelist', {
       body: { code: 200, data: { list: [{ leavingmessage: '<b>粗</b>', replymessage: '' }] } },
     });
-    mounted = mountInPage(leavemessagelist, '/pages/my/leavemessagelist');
+    const mounted = view.page(leavemessagelist, '/pages/my/leavemessagelist');
     await flushPromises();
     const card = mounted.wrapper.find('[data-testid="message-card"]');
     expect(card.text()).toBe('您的留言：<b>粗</b>客服回复：');
