@@ -26,7 +26,7 @@ const paths = (method = 'POST') =>
   fake.requests.filter((r) => r.method === method).map((r) => new URL(r.url).pathname);
 
 async function createFind() {
-  const find = scope.run(() => useFind(() => scrollY.value))!;
+  const find = scope.run(() => useFind(() => scrollY.value, vi.fn()))!;
   find.create();
   await nextTick();
   await flush();

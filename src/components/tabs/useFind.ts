@@ -3,6 +3,7 @@ import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityF
 import { useListLoad } from '../../composables/useListLoad';
 import { usePayToReveal } from '../../composables/usePayToReveal';
 import { useRating } from '../../composables/useRating';
+import { useTabStrip } from '../../composables/useTabStrip';
 import { useUpdateCheck } from '../../composables/useUpdateCheck';
 import { probeServer } from '../../core/startup';
 import { isLoginQuiet } from '../../core/token';
@@ -14,8 +15,7 @@ import { platform } from '../../platform';
  * page without a toast, every accepted payment answer starts the payment, rating needs no login
  * (it is offered only after a payment), and Android phones check for a newer package.
  */
-export function useFind(scrollY: () => number) {
-  const bselect = ref(1);
+export function useFind(scrollY: () => number, scrollToTop: () => void) {
   const cityPickerValueDefault = ref<number[]>([0, 0, 1]);
   const type = ref<'top'>('top');
   const version = ref(1);
@@ -33,6 +33,7 @@ export function useFind(scrollY: () => number) {
       loadbuyshop();
     },
   });
+  const strip = useTabStrip(scrollToTop, filter.showCity);
   const residences = useListLoad({
     path: '/buyresidence/query?pageNum=0&pageSize=200',
     body: filter.filterBody,
@@ -88,18 +89,13 @@ export function useFind(scrollY: () => number) {
     filter.setArea(picker);
   }
 
-  function tabSelect(value: number, scrollToTop: () => void): void {
-    bselect.value = value;
-    scrollToTop();
-  }
-
   function call(phoneNumber: string): void {
     void platform().phone.dial({ phoneNumber });
   }
 
   return {
     ...filter,
-    bselect,
+    ...strip,
     cityPickerValueDefault,
     type,
     version,
@@ -115,7 +111,6 @@ export function useFind(scrollY: () => number) {
     showShopRating: shopRating.show,
     create,
     setArea,
-    tabSelect,
     loadbuysidences,
     loadbuyshop,
     paymentBuyResidence,

@@ -1,4 +1,4 @@
-import { ref, watch } from 'vue';
+import { watch } from 'vue';
 import { asText } from '../../core/envelope';
 import { pageUrl } from '../../core/pages';
 import { globalData } from '../../core/settings';
@@ -8,6 +8,7 @@ import { useCityFilter } from '../../composables/useCityFilter';
 import { useListLoad } from '../../composables/useListLoad';
 import { usePayToReveal } from '../../composables/usePayToReveal';
 import { useRating } from '../../composables/useRating';
+import { useTabStrip } from '../../composables/useTabStrip';
 import { platform } from '../../platform';
 import { navigateTo } from '../../runtime/navigation';
 
@@ -19,7 +20,6 @@ const listQuery = '?pageNum=0&pageSize=200';
  * scrolls the page to its top at once.
  */
 export function useHome(scrollY: () => number, scrollToTop: () => void) {
-  const bselect = ref(1);
   const residences = useListLoad({
     path: `/sellresidence/query${listQuery}`,
     body: () => filter.filterBody(),
@@ -32,6 +32,7 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
     loadsellshop();
   };
   const filter = useCityFilter({ reload: loadBoth });
+  const strip = useTabStrip(scrollToTop, filter.showCity);
 
   watch(scrollY, (y) => {
     if (y < 1) loadBoth();
@@ -70,16 +71,6 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
     filter.readStoredCity();
   }
 
-  function mounted(): void {
-    scrollToTop();
-    filter.showCity.value = false;
-  }
-
-  function tabSelect(value: number): void {
-    bselect.value = value;
-    scrollToTop();
-  }
-
   function sellResidence(id: unknown): void {
     navigateTo(pageUrl('pages/residence/sellResidence', { sellResidenceID: asText(id) }));
   }
@@ -94,14 +85,12 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
 
   return {
     ...filter,
-    bselect,
+    ...strip,
     list_data: residences.list,
     list_shop: shops.list,
     loadsellsidences,
     loadsellshop,
     create,
-    mounted,
-    tabSelect,
     sellResidence,
     call,
     getprictureurl,

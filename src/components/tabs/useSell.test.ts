@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, type EffectScope } from 'vue';
 import { resetGlobalData } from '../../core/settings';
 import { pageStack, startAt } from '../../runtime/navigation';
@@ -21,7 +21,7 @@ async function createSell(stored: { region?: string; logged?: boolean; token?: s
   if (stored.region !== undefined) fake.store.set('region', stored.region);
   if (stored.logged ?? true) fake.store.set('logged', 'logged');
   fake.store.set('Authorization', stored.token ?? 'TOKEN-1');
-  const sell = scope.run(() => useSell())!;
+  const sell = scope.run(() => useSell(vi.fn()))!;
   sell.create();
   await nextTick();
   await flush();

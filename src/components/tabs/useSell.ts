@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityFilter';
 import { useGuardedSubmit } from '../../composables/useGuardedSubmit';
+import { useTabStrip } from '../../composables/useTabStrip';
 import { checkWantedResidence, checkWantedShop } from '../../composables/wantedChecks';
 import { isSuccess, readEnvelope } from '../../core/envelope';
 import { ask } from '../../core/request';
@@ -37,11 +38,11 @@ function postWanted(
   );
 }
 
-export function useSell() {
+export function useSell(scrollToTop: () => void) {
   const filter = useCityFilter();
   const { region, sHORT_NAME } = filter;
 
-  const bselect = ref(1);
+  const strip = useTabStrip(scrollToTop, filter.showCity);
   const cityPickerValueDefault = ref<number[]>([0, 0, 1]);
 
   const rtitle = ref('');
@@ -69,11 +70,6 @@ export function useSell() {
   // The picker starts every preparation at the first area, so it hands back no selection to keep.
   function setArea(picker: AreaPickerHandle): void {
     filter.setArea(picker);
-  }
-
-  function tabSelect(value: number, scrollToTop: () => void): void {
-    bselect.value = value;
-    scrollToTop();
   }
 
   const login = isLogin;
@@ -160,7 +156,7 @@ export function useSell() {
 
   return {
     ...filter,
-    bselect,
+    ...strip,
     cityPickerValueDefault,
     rtitle,
     rphone,
@@ -178,7 +174,6 @@ export function useSell() {
     sisCommitted,
     create,
     setArea,
-    tabSelect,
     login,
     rsubmit,
     ssubmit,
