@@ -51,4 +51,43 @@ test.describe('wanted listings', () => {
     await expect(card.getByTestId('price')).toHaveText('￥5');
     await expect(card.getByTestId('dial')).toHaveCount(0);
   });
+
+  test('a posting answered by an error page or not at all keeps what was typed and can be sent again', async ({
+    page,
+    request,
+  }) => {
+    const login = await demoLogin(request);
+    let fault: string | null = 'status:500';
+    await page.route('**/buyresidence/add', (route) =>
+      fault
+        ? route.continue({ headers: { ...route.request().headers(), 'x-fault': fault } })
+        : route.continue(),
+    );
+    await openApp(page, { storage: { ...login, region: '成都市', currentCityCode: '510100000000' } });
+    await page.locator('.van-tabbar-item', { hasText: '我要买' }).click();
+    const form = topPage(page).locator('[data-tab="sell"]').getByTestId('residence-form');
+    const typed: Array<[string, string]> = [
+      ['愿意登记求购人称谓如某先生', '李女士'],
+      ['愿意登记求购居住电话', '13812345678'],
+      ['请输入求购几室', '2'],
+      ['请输入求购总价(万元)', '120'],
+      ['备注', '学区房优先'],
+    ];
+    for (const [placeholder, value] of typed) await form.getByPlaceholder(placeholder).fill(value);
+    const dialog = page.locator('.van-dialog');
+
+    for (const next of ['drop', null]) {
+      await form.getByRole('button', { name: '提交' }).click();
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(dialog).toBeHidden();
+      // Nothing was accepted: every field keeps its text, and the guard lets the form be sent again.
+      for (const [placeholder, value] of typed)
+        await expect(form.getByPlaceholder(placeholder)).toHaveValue(value);
+      fault = next;
+    }
+    await form.getByRole('button', { name: '提交' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
+    await expect(form.getByPlaceholder('备注')).toHaveValue('');
+  });
 });
