@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import PageStack from '../../runtime/PageStack.vue';
 import { pageStack, startAt } from '../../runtime/navigation';
@@ -79,6 +79,24 @@ describe('main page', () => {
     const news = wrapper.find('[data-tab="news"]');
     expect(news.exists()).toBe(true);
     expect((news.element as HTMLElement).style.display).toBe('none');
+    wrapper.unmount();
+  });
+
+  it('keeps what was typed in a built tab while another tab shows', async () => {
+    fake.store.set('agreePrivacy', 'agreePrivacy');
+    const wrapper = await mountApp();
+    tabItems()[2]?.click();
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    const input = () => wrapper.find('[data-tab="sell"] input').element as HTMLInputElement;
+    input().value = '王先生';
+    input().dispatchEvent(new Event('input'));
+    tabItems()[0]?.click();
+    await flushPromises();
+    tabItems()[2]?.click();
+    await flushPromises();
+    expect(input().value).toBe('王先生');
     wrapper.unmount();
   });
 
