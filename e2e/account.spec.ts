@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { armFault, clearFaults, DEMO_ACCOUNT, DEMO_PASSWORD, localItem, openApp, topPage } from './helpers';
+import { DEMO_ACCOUNT, DEMO_PASSWORD, localItem, openApp, pageFault, registerUser, topPage } from './helpers';
 
 async function openMyTab(page: Page) {
   await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
@@ -16,8 +16,6 @@ async function fillLogin(page: Page, account: string, password: string) {
 }
 
 test.describe('account and personal centre', () => {
-  test.afterEach(async ({ request }) => clearFaults(request));
-
   test('logging in from the my tab fills the figures of a new main page', async ({ page }) => {
     await openApp(page);
     let tab = await openMyTab(page);
@@ -66,12 +64,9 @@ test.describe('account and personal centre', () => {
     expect(await localItem(page, 'Authorization')).toBeNull();
   });
 
-  test('a login answer that is an error page leaves the form as typed and usable', async ({
-    page,
-    request,
-  }) => {
+  test('a login answer that is an error page leaves the form as typed and usable', async ({ page }) => {
     await openApp(page, { path: '/pages/my/login' });
-    await armFault(request, '/user/login', 'status:502');
+    await pageFault(page, '/user/login', 'status:502');
     await fillLogin(page, DEMO_ACCOUNT, DEMO_PASSWORD);
     await expect(topPage(page).getByPlaceholder('请输入用户名')).toHaveValue(DEMO_ACCOUNT);
     await expect(page).toHaveURL(/#\/pages\/my\/login$/);
@@ -120,20 +115,7 @@ test.describe('account and personal centre', () => {
   });
 
   test('resetting the password against the hint lets the new one log in', async ({ page, request }) => {
-    const account = `r${Date.now().toString(36)}`;
-    const registration = await request.post('/user/register', {
-      headers: { 'content-type': 'application/json;charset=UTF-8' },
-      data: {
-        nickname: '重置',
-        account,
-        password: 'first1',
-        loginpwdtip: '小学',
-        loginpwdanswer: '实验小学',
-        phonenumber: '',
-        recommenderphone: '',
-      },
-    });
-    expect(((await registration.json()) as { code: unknown }).code).toBe(200);
+    const { account } = await registerUser(request, 'r', 'first1');
 
     await openApp(page, { path: '/pages/my/login' });
     await topPage(page).getByText('找回密码', { exact: true }).click();
@@ -153,10 +135,10 @@ test.describe('account and personal centre', () => {
     await expect(page).toHaveURL(/#\/pages\/app\/index$/);
   });
 
-  test('figures that come back as garbage leave the my tab standing and empty', async ({ page, request }) => {
+  test('figures that come back as garbage leave the my tab standing and empty', async ({ page }) => {
     await openApp(page);
-    await armFault(request, '/user/getMyView', 'garbage');
-    await armFault(request, '/user/getcurentuser', 'status:500');
+    await pageFault(page, '/user/getMyView', 'garbage');
+    await pageFault(page, '/user/getcurentuser', 'status:500');
     const tab = await openMyTab(page);
     await expect(tab.getByText('我的登记')).toBeVisible();
     await expect(tab.getByTestId('recharge')).toHaveText('元充值剩余');

@@ -42,19 +42,46 @@ export async function demoLogin(
   return { Authorization: token as string, logged: `${body.code}${body.msg}` };
 }
 
-/** Makes the next `times` requests to `path` fail in the given way (see server/faults.ts). */
-export async function armFault(
+/**
+ * Registers a new account through the server, so that a test's payments and ratings start from
+ * nothing whatever earlier tests did. The hint is "小学" with the answer "实验小学".
+ */
+export async function registerUser(
   request: APIRequestContext,
-  path: string,
-  fault: string,
-  times = 1,
-): Promise<void> {
-  const answer = await request.post('/__test/faults', { data: { path, fault, times } });
-  expect(answer.ok()).toBe(true);
+  prefix: string,
+  password = 'abc123',
+): Promise<{ account: string; password: string }> {
+  const account = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+  const answer = await request.post('/user/register', {
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    data: {
+      nickname: '测试',
+      account,
+      password,
+      loginpwdtip: '小学',
+      loginpwdanswer: '实验小学',
+      phonenumber: '',
+      recommenderphone: '',
+    },
+  });
+  expect(((await answer.json()) as { code: unknown }).code).toBe(200);
+  return { account, password };
 }
 
-export async function clearFaults(request: APIRequestContext): Promise<void> {
-  await request.delete('/__test/faults');
+/**
+ * Makes this page's next `times` requests to `path` fail in the given way (see server/faults.ts):
+ * the request asks the server for the fault itself, so tests running at the same time are not hit.
+ */
+export async function pageFault(page: Page, path: string, fault: string, times = 1): Promise<void> {
+  let left = times;
+  await page.route(
+    (url) => url.pathname === path,
+    (route) => {
+      if (left <= 0) return route.continue();
+      left--;
+      return route.continue({ headers: { ...route.request().headers(), 'x-fault': fault } });
+    },
+  );
 }
 
 /** The page that is on top of the page stack. */

@@ -1,12 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT, DEMO_PASSWORD, openApp, topPage } from './helpers';
+import { openApp, registerUser, topPage } from './helpers';
 
 const residences = (page: Page) => topPage(page).getByTestId('residence-card');
 
 test.describe('home tab', () => {
   test('pay to reveal: the login gate, login, the simulated sheet, the number, rating, the detail page', async ({
     page,
+    request,
   }) => {
+    // A new account has paid for nothing, so the road starts from a hidden number on every run.
+    const user = await registerUser(request, 'p');
     await openApp(page);
     await expect(topPage(page).getByTestId('city-button')).toHaveText('重庆市');
     const first = residences(page).first();
@@ -17,8 +20,8 @@ test.describe('home tab', () => {
     await expect(page.getByText('请先登录')).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/my\/login$/);
 
-    await topPage(page).getByPlaceholder('请输入用户名').fill(DEMO_ACCOUNT);
-    await topPage(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await topPage(page).getByPlaceholder('请输入用户名').fill(user.account);
+    await topPage(page).getByPlaceholder('请输入密码').fill(user.password);
     await topPage(page).getByRole('button', { name: '登录' }).click();
     await expect(page).toHaveURL(/#\/pages\/app\/index$/);
 
