@@ -1,4 +1,4 @@
-import { asNumber, isRecord } from '../core/envelope';
+import { asNumber, isRecord, readNumber } from '../core/envelope';
 import { ask } from '../core/request';
 import { globalData, REQUEST_TIMEOUT_MS } from '../core/settings';
 import { storageKeys } from '../core/storageKeys';
@@ -19,13 +19,6 @@ export const updateTexts = {
 
 /** The server's stamp must move on by this much (in its own unit) before an offer is made again. */
 const OFFER_INTERVAL = 10;
-
-function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
-    return Number(value);
-  return null;
-}
 
 /**
  * Offers a newer Android package. `installedVersion` is the screen's own version number, not the

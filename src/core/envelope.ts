@@ -46,12 +46,13 @@ export function asText(value: unknown): string {
   return '';
 }
 
+/** A number given as a number or a digit text; empty, missing or unreadable values give null. */
+export function readNumber(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
 /** A number given as a number or a digit text; missing or unreadable values are 0. */
 export function asNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
+  return readNumber(value) ?? 0;
 }

@@ -1,15 +1,5 @@
-import { asNumber, asText } from '../../core/envelope';
+import { asNumber, asText, readNumber } from '../../core/envelope';
 import type { ListingRow } from '../../composables/useListLoad';
-
-/** A number given as a number or a text of digits; empty, missing or unreadable values give null. */
-export function exactNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** Above 0, where an empty or missing value never is. */
 export function positive(value: unknown): boolean {
@@ -35,7 +25,7 @@ export function revealPrices(row: ListingRow, tipAlways: boolean): PriceTag[] {
 
 /** Who posted the listing: 0 an agent, 1 a private person, anything else nothing. */
 export function releaseLabel(value: unknown): string {
-  const n = exactNumber(value);
+  const n = readNumber(value);
   return n === 0 ? '(中介)' : n === 1 ? '(个人)' : '';
 }
 
@@ -66,7 +56,7 @@ export function residenceFacts(row: ListingRow): Fact[] {
 
 /** "评价" is offered while the server counts no rating; a missing or unreadable count is not 0. */
 function unrated(row: ListingRow): boolean {
-  return exactNumber(row.scoreCount) === 0;
+  return readNumber(row.scoreCount) === 0;
 }
 
 /** What the two halves of a for-sale card's action line show. */

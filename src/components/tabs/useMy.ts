@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { isRecord, readEnvelope } from '../../core/envelope';
+import { isRecord, readEnvelope, readNumber } from '../../core/envelope';
 import type { PagePath } from '../../core/pages';
 import { send } from '../../core/request';
 import { isLoggedIn, isLogin, refreshTokenSync } from '../../core/token';
@@ -18,12 +18,6 @@ export function tipLine(state: number): TipLine | null {
   if (state === 31) return { text: '审核没有通过，确保人脸身份证号清楚', leadsToForm: true };
   if (state < 31) return { text: '没有实名认证，就不能登记哦~', leadsToForm: true };
   return null;
-}
-
-/** A state the server sent as a number or a digit text; anything else is unreadable. */
-function readState(value: unknown): number | null {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isFinite(number) ? number : null;
 }
 
 /** How an entry of the tab opens its page. */
@@ -68,7 +62,7 @@ export function useMy() {
       success(answer) {
         const data = readEnvelope(answer.data)?.data;
         if (!isRecord(data)) return;
-        const value = readState(data.state);
+        const value = readNumber(data.state);
         if (value !== null) state.value = value;
       },
     },

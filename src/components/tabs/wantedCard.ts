@@ -1,6 +1,6 @@
-import { asText } from '../../core/envelope';
+import { asText, readNumber } from '../../core/envelope';
 import type { ListingRow } from '../../composables/useListLoad';
-import { exactNumber, revealPrices, type ActionView } from '../listing/cardRules';
+import { revealPrices, type ActionView } from '../listing/cardRules';
 
 export type WantedKind = 'residence' | 'shop';
 
@@ -13,12 +13,12 @@ export const idFields: Record<WantedKind, string> = { residence: 'buyResidenceID
  * A count that is missing or unreadable is neither 0 nor above it, so it offers neither prices nor "评价".
  */
 export function wantedActions(row: ListingRow, kind: WantedKind): ActionView {
-  const payments = exactNumber(row.paymentCount);
+  const payments = readNumber(row.paymentCount);
   return {
     prices: payments === 0 ? revealPrices(row, kind === 'residence') : [],
     phoneText: '',
     releaseText: '',
-    canEvaluate: payments !== null && payments > 0 && exactNumber(row.scoreCount) === 0,
+    canEvaluate: payments !== null && payments > 0 && readNumber(row.scoreCount) === 0,
     phone: asText(row.phone),
   };
 }

@@ -1,6 +1,6 @@
-import { asText, isRecord, readEnvelope } from '../../core/envelope';
+import { asText, isRecord, readEnvelope, readNumber } from '../../core/envelope';
 import { segment, send } from '../../core/request';
-import { exactNumber, positive } from '../../components/listing/cardRules';
+import { positive } from '../../components/listing/cardRules';
 
 export type Listing = Record<string, unknown>;
 
@@ -37,7 +37,7 @@ export function keyFigures(temp: Listing): string[] {
 }
 
 export function elevatorText(value: unknown): string {
-  const n = exactNumber(value);
+  const n = readNumber(value);
   return n === 1 ? '有电梯' : n === 2 ? '无电梯' : '';
 }
 
