@@ -1,5 +1,5 @@
 import { ref, watch } from 'vue';
-import { readEnvelope } from '../core/envelope';
+import { asText, readEnvelope } from '../core/envelope';
 import { send } from '../core/request';
 import { globalData } from '../core/settings';
 import { storageKeys } from '../core/storageKeys';
@@ -29,12 +29,6 @@ export interface CityFilterOptions {
    * an area choice with a new label, and once after creation. Tabs without lists leave it out.
    */
   reload?: () => void;
-}
-
-function pickText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /**
@@ -108,15 +102,15 @@ export function useCityFilter(options: CityFilterOptions = {}) {
   }
 
   function onConfirm(pick: AreaPick): void {
-    const areaName = pickText(pick.areaName);
-    const areaCode = pickText(pick.areaCode);
-    const streetName = pickText(pick.streetName);
+    const areaName = asText(pick.areaName);
+    const areaCode = asText(pick.areaCode);
+    const streetName = asText(pick.streetName);
     if (streetName === '') {
       sHORT_NAME.value = areaName;
       sHORT_Code.value = areaCode;
     } else {
       sHORT_NAME.value = `${areaName},${streetName}`;
-      sHORT_Code.value = `${areaCode},${pickText(pick.streetCode)}`;
+      sHORT_Code.value = `${areaCode},${asText(pick.streetCode)}`;
     }
   }
 

@@ -2,12 +2,8 @@ import { createApp, h, ref } from 'vue';
 import { Button, Popup } from 'vant';
 import 'vant/es/popup/style';
 import 'vant/es/button/style';
-import { isRecord, isSuccess, readEnvelope } from '../../core/envelope';
+import { asText, isRecord, isSuccess, readEnvelope } from '../../core/envelope';
 import type { HttpPlugin, PaymentPlugin } from '../definitions';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 /** The amount of an order, in yuan with two decimals; orders give it in fen. */
 function amount(order: Record<string, unknown>): string {
@@ -19,7 +15,7 @@ function amount(order: Record<string, unknown>): string {
 function confirmAddress(order: Record<string, unknown>): string | null | undefined {
   if (order.confirmUrl === undefined) return undefined;
   try {
-    const url = new URL(text(order.confirmUrl));
+    const url = new URL(asText(order.confirmUrl));
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
@@ -120,8 +116,8 @@ export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): 
                     '此为浏览器中的模拟支付，不会真实扣款',
                   ),
                   h('div', { class: 'wxpay-amount', style: styles.amount }, amount(order)),
-                  line('商品', text(order.body)),
-                  line('订单号', text(order.prepayid)),
+                  line('商品', asText(order.body)),
+                  line('订单号', asText(order.prepayid)),
                   h('div', { class: 'wxpay-buttons', style: styles.buttons }, [
                     h(
                       Button,
