@@ -4,6 +4,7 @@ import { send } from '../core/request';
 import { globalData } from '../core/settings';
 import { storageKeys } from '../core/storageKeys';
 import { platform } from '../platform';
+import { openPicker, type PickerHandle } from './openPicker';
 
 /** What the city selector reports through `back_city`: a city, or "no" for its back arrow. */
 export type CityChoice = { cityName: string; code: string } | 'no';
@@ -18,10 +19,7 @@ export interface AreaPick {
 }
 
 /** The part of the area picker a host drives. */
-export interface AreaPickerHandle {
-  queryIndex(positions: unknown, key: unknown, city: { cityName: string; cityCode: string }): unknown;
-  open(): void;
-}
+export type AreaPickerHandle = PickerHandle<{ cityName: string; cityCode: string }>;
 
 export interface CityFilterOptions {
   /**
@@ -92,13 +90,11 @@ export function useCityFilter(options: CityFilterOptions = {}) {
   }
 
   /** Prepares the picker for the selected city and opens it; answers what the picker's preparation gives. */
-  function setArea(picker: AreaPickerHandle, positions?: unknown, key?: unknown): unknown {
-    const prepared = picker.queryIndex(positions, key, {
+  function setArea(picker: AreaPickerHandle, positions?: number[], key?: unknown): unknown {
+    return openPicker(picker, positions, key, {
       cityName: region.value,
       cityCode: currentCityCode.value,
     });
-    picker.open();
-    return prepared;
   }
 
   function onConfirm(pick: AreaPick): void {

@@ -4,6 +4,7 @@ import {
   backKey,
   navigateBack,
   navigateTo,
+  openOverlay,
   pageStack,
   redirectTo,
   setBackHandler,
@@ -67,6 +68,24 @@ describe('page stack', () => {
 
   it('starts on the entry page when the start path is unknown', () => {
     startAt('/pages/unknown?x=1');
+    expect(paths()).toEqual(['pages/app/index']);
+  });
+
+  it('closes the overlays of the top page on the back key first, and drops them with their page', () => {
+    navigateTo('/pages/my/login');
+    const closed: string[] = [];
+    openOverlay(topPage()!.key, () => closed.push('first'));
+    const releaseSecond = openOverlay(topPage()!.key, () => closed.push('second'));
+    const third = openOverlay(topPage()!.key, () => closed.push('third'));
+    third();
+    backKey();
+    expect(closed).toEqual(['second']);
+    releaseSecond();
+    navigateBack();
+    expect(paths()).toEqual(['pages/app/index']);
+    navigateTo('/pages/my/register');
+    backKey();
+    expect(closed).toEqual(['second']);
     expect(paths()).toEqual(['pages/app/index']);
   });
 });

@@ -19,6 +19,17 @@ export type BackHandler = (source: BackSource) => boolean;
 let nextKey = 1;
 const backHandlers = new Map<number, BackHandler>();
 
+interface Overlay {
+  pageKey: number;
+  close: () => void;
+}
+/** Overlays open on pages (pickers, selectors), last opened last; the back key closes them first. */
+let overlays: Overlay[] = [];
+
+function dropOverlaysOf(pageKey: number): void {
+  overlays = overlays.filter((overlay) => overlay.pageKey !== pageKey);
+}
+
 export const pageStack = reactive<{ entries: PageEntry[] }>({ entries: [] });
 
 function entryFor(url: string): PageEntry | null {
@@ -33,6 +44,7 @@ export function topPage(): PageEntry | undefined {
 /** Starts the app on one page; an unknown path starts it on the entry page. */
 export function startAt(url: string): void {
   backHandlers.clear();
+  overlays = [];
   pageStack.entries = [entryFor(url) ?? (entryFor(`/${ENTRY_PAGE}`) as PageEntry)];
 }
 
@@ -49,7 +61,10 @@ export function redirectTo(url: string): boolean {
   const entry = entryFor(url);
   if (!entry) return false;
   const top = pageStack.entries.pop();
-  if (top) backHandlers.delete(top.key);
+  if (top) {
+    backHandlers.delete(top.key);
+    dropOverlaysOf(top.key);
+  }
   pageStack.entries.push(entry);
   return true;
 }
@@ -60,6 +75,7 @@ function leaveTop(): void {
   if (pageStack.entries.length > 1) {
     pageStack.entries.pop();
     backHandlers.delete(top.key);
+    dropOverlaysOf(top.key);
   } else if (top.path === QUIT_PAGE) {
     platform().system.quit();
   } else {
@@ -71,6 +87,15 @@ function leaveTop(): void {
 function backward(source: BackSource): void {
   const top = topPage();
   if (!top) return;
+  // The back key closes what lies over the page first; a page leaving in code takes its overlays along.
+  if (source === 'backbutton') {
+    const overlay = overlays.filter((open) => open.pageKey === top.key).pop();
+    if (overlay) {
+      overlays = overlays.filter((open) => open !== overlay);
+      overlay.close();
+      return;
+    }
+  }
   const handler = backHandlers.get(top.key);
   if (handler?.(source)) return;
   leaveTop();
@@ -92,4 +117,16 @@ export function setBackHandler(key: number, handler: BackHandler): void {
 
 export function clearBackHandler(key: number): void {
   backHandlers.delete(key);
+}
+
+/**
+ * Registers an overlay open on the page `pageKey`: until the returned function is called, the back
+ * key runs `close` (once) instead of going back.
+ */
+export function openOverlay(pageKey: number, close: () => void): () => void {
+  const overlay: Overlay = { pageKey, close };
+  overlays.push(overlay);
+  return () => {
+    overlays = overlays.filter((open) => open !== overlay);
+  };
 }

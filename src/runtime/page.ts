@@ -1,5 +1,19 @@
-import { inject, onBeforeUnmount, provide, type InjectionKey } from 'vue';
-import { setBackHandler, clearBackHandler, type BackHandler, type PageEntry } from './navigation';
+import {
+  getCurrentScope,
+  hasInjectionContext,
+  inject,
+  onBeforeUnmount,
+  onScopeDispose,
+  provide,
+  type InjectionKey,
+} from 'vue';
+import {
+  setBackHandler,
+  clearBackHandler,
+  openOverlay,
+  type BackHandler,
+  type PageEntry,
+} from './navigation';
 
 type Listener<T> = (value: T) => void;
 
@@ -50,5 +64,37 @@ export function usePage(): PageApi {
       owned.push(() => clearBackHandler(context.entry.key));
     },
     scrollToTop: () => context.scrollTo(0),
+  };
+}
+
+export interface OverlayBack {
+  /** The overlay is on screen: from now on the back key runs its close. */
+  opened(): void;
+  /** The overlay left the screen by other means. */
+  closed(): void;
+}
+
+/**
+ * The back key for an overlay inside a page (a picker, a selector): while it is open the back key runs
+ * `close` instead of leaving the page. Outside a page (a component mounted on its own) there is no
+ * back key to take over, and both calls do nothing.
+ */
+export function useOverlayBack(close: () => void): OverlayBack {
+  const context = hasInjectionContext() ? inject(pageContextKey, null) : null;
+  let release: (() => void) | undefined;
+  const closed = () => {
+    release?.();
+    release = undefined;
+  };
+  if (getCurrentScope()) onScopeDispose(closed);
+  return {
+    opened() {
+      if (!context || release) return;
+      release = openOverlay(context.entry.key, () => {
+        release = undefined;
+        close();
+      });
+    },
+    closed,
   };
 }

@@ -1,7 +1,8 @@
-import { getCurrentScope, nextTick, onScopeDispose, ref } from 'vue';
+import { ref } from 'vue';
 import { asText, isRecord, readEnvelope } from '../../core/envelope';
 import { send } from '../../core/request';
 import { globalData, type AreaNode, type AreaStreet } from '../../core/settings';
+import { usePickerPopup } from '../pickerPopup/usePickerPopup';
 
 /** What every event of the picker carries to its host. */
 export interface PickPayload {
@@ -19,9 +20,6 @@ export interface PickerCity {
 }
 
 export type PickerEvent = 'onConfirm' | 'onCancel' | 'onChange';
-
-const OPEN_DELAY_MS = 100;
-const CLOSE_DELAY_MS = 300;
 
 function readStreet(value: unknown): AreaStreet | null {
   if (!isRecord(value)) return null;
@@ -67,13 +65,10 @@ export function useSimpleAddress(
   type: () => string,
   emit: (event: PickerEvent, payload: PickPayload) => void,
 ) {
-  const showPopup = ref(false);
-  const ani = ref('');
+  const { showPopup, ani, open, close } = usePickerPopup(type, () => onCancel());
   const pickerValue = ref<[number, number]>([0, -1]);
   const areastreetDataList = ref<AreaNode[]>([]);
   const cityDataList = ref<AreaStreet[]>([]);
-
-  let motion: ReturnType<typeof setTimeout> | undefined;
 
   function setColumns(tree: AreaNode[]): void {
     areastreetDataList.value = tree;
@@ -106,23 +101,6 @@ export function useSimpleAddress(
     );
   }
 
-  // Opening while a close is still running (or the reverse) cancels the pending step.
-  function open(): void {
-    clearTimeout(motion);
-    showPopup.value = true;
-    void nextTick(() => {
-      motion = setTimeout(() => (ani.value = `simple-${type()}`), OPEN_DELAY_MS);
-    });
-  }
-
-  function close(): void {
-    clearTimeout(motion);
-    ani.value = '';
-    void nextTick(() => {
-      motion = setTimeout(() => (showPopup.value = false), CLOSE_DELAY_MS);
-    });
-  }
-
   function current(): PickPayload | null {
     return pickPayload(areastreetDataList.value, pickerValue.value);
   }
@@ -152,8 +130,6 @@ export function useSimpleAddress(
     emit('onCancel', current() ?? { ...noPick });
     close();
   }
-
-  if (getCurrentScope()) onScopeDispose(() => clearTimeout(motion));
 
   return {
     showPopup,
