@@ -64,15 +64,18 @@ test.describe('app shell', () => {
   test('with the default server unreachable the app switches to the backup and keeps to it', async ({
     page,
   }) => {
+    // The ports the browser-test scripts were given (scripts/e2e-build.mjs, scripts/e2e-server.mjs).
+    const backup = String(Number(process.env.E2E_PORT ?? 8460) + 1);
+    const closed = process.env.E2E_CLOSED_PORT ?? '8469';
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/connect')) asked.push(new URL(request.url()).port);
     });
     await openApp(page, { fallbackBuild: true });
-    await expect.poll(() => localItem(page, 'serverip')).toBe('http://localhost:8461');
-    expect(asked).toEqual(['8469']);
+    await expect.poll(() => localItem(page, 'serverip')).toBe(`http://localhost:${backup}`);
+    expect(asked).toEqual([closed]);
     asked.length = 0;
     await page.reload();
-    await expect.poll(() => asked).toEqual(['8461']);
+    await expect.poll(() => asked).toEqual([backup]);
   });
 });
