@@ -21,6 +21,7 @@ export const defaultOptions: ServerOptions = {
   androidVersion: 1,
   androidTimestamp: 0,
   androidPackage: '',
+  commissionPercent: 3,
   now: () => Date.now(),
 };
 

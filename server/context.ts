@@ -21,6 +21,8 @@ export interface ServerOptions {
   androidTimestamp: number;
   /** Package file served by /file/downloadandroid/, or '' for none. */
   androidPackage: string;
+  /** Percentage of what a converted channel lead pays that its owner earns. */
+  commissionPercent: number;
   /** Clock, in milliseconds; tests fix it. */
   now: () => number;
 }
@@ -57,6 +59,9 @@ export function envelope(
 
 export const ok = (data?: unknown, msg = '操作成功') => envelope(200, msg, data);
 export const refuse = (msg: string, code = 500) => envelope(code, msg);
+
+/** A mainland mobile number: 11 digits, the first 1, the second 3 to 9; the rule of every form. */
+export const mobileNumber = /^1[3456789]\d{9}$/;
 
 /** Reads a body field as trimmed text whatever the client sent (missing, number, text). */
 export function field(body: unknown, name: string): string {

@@ -14,6 +14,10 @@ for (const pair of (env.EXTRA_STATIC ?? '').split(',').filter(Boolean)) {
   if (prefix && dir) staticDirs[prefix] = dir;
 }
 
+const commissionPercent = Number(env.COMMISSION_PERCENT ?? defaultOptions.commissionPercent);
+if (!Number.isFinite(commissionPercent) || commissionPercent < 0 || commissionPercent > 100)
+  throw new Error('COMMISSION_PERCENT must be a number from 0 to 100');
+
 const app = await buildServer({
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
   publicUrl,
@@ -24,6 +28,7 @@ const app = await buildServer({
   androidVersion: Number(env.ANDROID_VERSION ?? defaultOptions.androidVersion),
   androidTimestamp: Number(env.ANDROID_TIMESTAMP ?? defaultOptions.androidTimestamp),
   androidPackage: env.ANDROID_PACKAGE ?? defaultOptions.androidPackage,
+  commissionPercent,
 });
 
 await app.listen({ host, port });

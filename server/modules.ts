@@ -1,6 +1,7 @@
 import { areaModule } from './area';
 import { buyResidenceModule } from './buyresidence';
 import { buyShopModule } from './buyshop';
+import { channelModule } from './channel';
 import type { ServerModule } from './context';
 import { fileModule } from './file';
 import { paymentsModule } from './payments';
@@ -24,4 +25,5 @@ export const modules: ServerModule[] = [
   buyResidenceModule,
   buyShopModule,
   updateModule,
+  channelModule,
 ];

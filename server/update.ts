@@ -1,5 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { recordDownload } from './channel';
 import type { ServerModule } from './context';
 import { refuse } from './context';
 
@@ -22,15 +23,18 @@ export const updateModule: ServerModule = {
       timestamp: ctx.options.androidTimestamp,
     }));
 
-    const servePackage = async (_request: unknown, reply: FastifyReply) => {
+    const servePackage = async (request: FastifyRequest, reply: FastifyReply) => {
       const file = ctx.options.androidPackage;
       if (file === '' || !isFile(file)) return reply.code(404).send(refuse('暂无安装包', 404));
+      const { userid } = request.params as { userid?: string };
+      if (userid !== undefined) recordDownload(ctx, userid);
       return reply
         .type('application/vnd.android.package-archive')
         .header('content-disposition', 'attachment; filename="domora.apk"')
         .send(createReadStream(file));
     };
-    // The share page's QR code adds the sharing user's id after the slash; the package is the same.
+    // The share page's QR code adds the sharing user's id after the slash: the package is the same,
+    // and the download counts for that user.
     app.get('/file/downloadandroid/', servePackage);
     app.get('/file/downloadandroid/:userid', servePackage);
   },

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { createSession, hashSecret, verifySecret } from './auth';
+import { channelCommissionFen, convertLead } from './channel';
 import type { ServerContext, ServerModule } from './context';
-import { field, ok, page, refuse } from './context';
+import { field, mobileNumber, ok, page, refuse } from './context';
 
 /** Account name of the seeded demo user; its password is the `demoPassword` setting. */
 export const demoAccount = 'demo';
@@ -19,8 +20,6 @@ const listingCounters = new Map<ListingCountField, ListingCounter>();
 export function registerListingCounter(name: ListingCountField, counter: ListingCounter): void {
   listingCounters.set(name, counter);
 }
-
-const mobile = /^1[3456789]\d{9}$/;
 
 // The client trims the login and reset fields of every Unicode white space, NEL included, which
 // String.prototype.trim keeps; an account stored with one at an end could never log in.
@@ -187,11 +186,12 @@ export const userModule: ServerModule = {
       if (breach) return refuse(breach);
       const phonenumber = trimmedField(body, 'phonenumber');
       const recommenderphone = trimmedField(body, 'recommenderphone');
-      if (phonenumber !== '' && !mobile.test(phonenumber)) return refuse('自己的手机号不对');
-      if (recommenderphone !== '' && !mobile.test(recommenderphone)) return refuse('推荐人的手机号不对');
+      if (phonenumber !== '' && !mobileNumber.test(phonenumber)) return refuse('自己的手机号不对');
+      if (recommenderphone !== '' && !mobileNumber.test(recommenderphone))
+        return refuse('推荐人的手机号不对');
       const account = trimmedField(body, 'account');
       if (userByAccount(ctx, account)) return refuse('该用户名已被注册');
-      insertUser(ctx, {
+      const newUserId = insertUser(ctx, {
         account,
         nickname: trimmedField(body, 'nickname'),
         password: trimmedField(body, 'password'),
@@ -200,6 +200,7 @@ export const userModule: ServerModule = {
         phonenumber,
         recommenderphone,
       });
+      convertLead(ctx, phonenumber, newUserId);
       return ok(undefined, '注册成功，请登录');
     });
 
@@ -237,7 +238,8 @@ export const userModule: ServerModule = {
       const count = (name: ListingCountField) => listingCounters.get(name)?.(ctx, userId) ?? 0;
       return ok({
         recharge: user.recharge,
-        income: user.income,
+        // Stored earnings plus the channel commission, kept in whole fen.
+        income: (Math.round(user.income * 100) + channelCommissionFen(ctx, userId)) / 100,
         give: user.give,
         buyResidence: count('buyResidence'),
         buyShop: count('buyShop'),

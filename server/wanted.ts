@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { areaTree, resolveCity } from './area';
 import type { ServerContext, ServerModule } from './context';
-import { field, ok, refuse } from './context';
+import { field, mobileNumber, ok, refuse } from './context';
 import { placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
 import { countPostedListings, listShown, rateListing, revealPayment } from './listing';
 import { paymentCount } from './payments';
@@ -43,7 +43,6 @@ export interface WantedKind {
   seedNumber: number;
 }
 
-const mobile = /^1[3456789]\d{9}$/;
 const upToDigits = (text: string, count: number) => new RegExp(`^\\d{0,${count}}$`).test(text);
 
 /** The reveal price of a new wanted listing, in yuan. */
@@ -97,7 +96,7 @@ function listItem(ctx: ServerContext, spec: WantedKind, userId: number | null, r
 function checkPosted(spec: WantedKind, body: unknown): string | null {
   const title = field(body, 'title');
   if (title.length > 10) return '称谓为0-10个字符';
-  if (!mobile.test(field(body, 'phone'))) return '手机号不对';
+  if (!mobileNumber.test(field(body, 'phone'))) return '手机号不对';
   if (!upToDigits(field(body, spec.sizeField), spec.sizeDigits)) return spec.sizeMsg;
   if (!upToDigits(field(body, 'totalPrice'), 5)) return '请确认总价(单位万元)0-5位';
   if (field(body, 'remarks').length > 20) return '备注长度为0-20';
