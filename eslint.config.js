@@ -33,6 +33,8 @@ export default tseslint.config(
       '.data/**',
       'test-results/**',
       'playwright-report/**',
+      '.e2e/**',
+      '.bench/**',
       'src/components/citySelect/cityData.ts',
     ],
   },

@@ -135,6 +135,10 @@ export interface SharePlugin {
   /** Shares a link to WeChat moments. */
   share(options: {
     provider: 'weixin';
+    /** The moments timeline. */
+    scene: 'WXSenceTimeline';
+    /** 0: a web page with link, title, summary and image. */
+    type: 0;
     href: string;
     title: string;
     summary: string;

@@ -47,6 +47,9 @@ export function createFakePlatform() {
   const dialled: string[] = [];
   const statusBar: Array<'dark' | 'light'> = [];
   const loading: Array<{ shown: boolean; title?: string }> = [];
+  const clipboard: string[] = [];
+  const shares: Array<Parameters<Platform['share']['share']>[0]> = [];
+  const qrDraws: Array<Omit<Parameters<Platform['qr']['draw']>[0], 'canvas'>> = [];
   const state = {
     platformName: 'web',
     wifi: true,
@@ -145,9 +148,25 @@ export function createFakePlatform() {
         return { success: paymentAnswers.length ? (paymentAnswers.shift() as boolean) : true };
       },
     },
-    share: { share: async () => ({ success: true }) },
-    clipboard: { write: async () => ({ success: true }) },
-    qr: { draw: async () => {} },
+    share: {
+      share: async (options) => {
+        shares.push(options);
+        return { success: true };
+      },
+    },
+    clipboard: {
+      write: async ({ text }) => {
+        clipboard.push(text);
+        return { success: true };
+      },
+    },
+    qr: {
+      draw: async (options) => {
+        const { canvas, ...drawing } = options;
+        if (!(canvas instanceof HTMLCanvasElement)) throw new Error('no drawing area');
+        qrDraws.push(drawing);
+      },
+    },
     location: {
       getPosition: async () => {
         state.positions++;
@@ -184,6 +203,9 @@ export function createFakePlatform() {
     dialled,
     statusBar,
     loading,
+    clipboard,
+    shares,
+    qrDraws,
     state,
     /** Answers requests of this method whose path (query string ignored unless a RegExp) matches. Later routes win. */
     route(method: 'GET' | 'POST' | 'UPLOAD', path: string | RegExp, responder: Responder | FakeAnswer) {

@@ -5,6 +5,7 @@ import type {
   PhonePlugin,
   QrPlugin,
   SharePlugin,
+  UiPlugin,
   UpdaterPlugin,
 } from '../definitions';
 
@@ -33,29 +34,59 @@ export function webLocation(nav: Navigator = navigator): LocationPlugin {
   };
 }
 
-export function webClipboard(nav: Navigator = navigator): ClipboardPlugin {
+/**
+ * The Clipboard API where the page may use it (secure origins); elsewhere the browser's older copy
+ * command on a hidden text box.
+ */
+export function webClipboard(nav: Navigator = navigator, doc: Document = document): ClipboardPlugin {
+  function copyCommand(text: string): boolean {
+    const box = doc.createElement('textarea');
+    box.value = text;
+    box.setAttribute('readonly', '');
+    box.style.position = 'fixed';
+    box.style.opacity = '0';
+    doc.body.appendChild(box);
+    box.select();
+    try {
+      return doc.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      box.remove();
+    }
+  }
   return {
     async write({ text }) {
       try {
         await nav.clipboard.writeText(text);
         return { success: true };
       } catch {
-        return { success: false };
+        return { success: copyCommand(text) };
       }
     },
   };
 }
 
-/** Web Share where the browser has it; otherwise the share cannot happen and says so. */
-export function webShare(nav: Navigator = navigator): SharePlugin {
+/**
+ * Web Share where the browser has it. Elsewhere, and where the browser refuses it, the link goes to
+ * the clipboard with a short note, so the user can paste it into WeChat. Closing the share sheet is
+ * the user's choice and does nothing more.
+ */
+export function webShare(clipboard: ClipboardPlugin, ui: UiPlugin, nav: Navigator = navigator): SharePlugin {
+  async function copyLink(href: string) {
+    const copied = await clipboard.write({ text: href });
+    if (copied.success) ui.toast({ title: '链接已复制，请粘贴到朋友圈', icon: 'none', durationMs: 2000 });
+    return copied;
+  }
   return {
     async share({ href, title, summary }) {
-      if (typeof nav.share !== 'function') return { success: false };
+      if (typeof nav.share !== 'function') return copyLink(href);
       try {
         await nav.share({ url: href, title, text: summary });
         return { success: true };
-      } catch {
-        return { success: false };
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') return { success: false };
+        return copyLink(href);
       }
     },
   };

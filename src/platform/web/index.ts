@@ -9,16 +9,18 @@ import { webUi } from './ui';
 
 export function createWebPlatform(): Platform {
   const http = webHttp();
+  const ui = webUi();
+  const clipboard = webClipboard();
   return {
     storage: webStorage(),
     http,
-    ui: webUi(),
+    ui,
     events: createEvents(),
     media: webMedia(),
     phone: webPhone(),
     payment: simulatedWechatPay(http),
-    share: webShare(),
-    clipboard: webClipboard(),
+    share: webShare(clipboard, ui),
+    clipboard,
     qr: webQr(),
     location: webLocation(),
     system: webSystem(),

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { UiPlugin } from '../definitions';
+import { webShare } from './device';
 import { webHttp } from './http';
 import { webStorage } from './storage';
 
@@ -66,5 +68,49 @@ describe('web http', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(await pending).toEqual({ ok: false, reason: 'timeout' });
     vi.useRealTimers();
+  });
+});
+
+describe('web share', () => {
+  const options = {
+    provider: 'weixin' as const,
+    scene: 'WXSenceTimeline' as const,
+    type: 0 as const,
+    href: 'http://s/#/pages/my/h5share',
+    title: 'T',
+    summary: 'S',
+    imageUrl: 'http://s/logo.png',
+  };
+  const setUp = (share?: (data: ShareData) => Promise<void>) => {
+    const copied: string[] = [];
+    const toasts: string[] = [];
+    const clipboard = { write: async ({ text }: { text: string }) => (copied.push(text), { success: true }) };
+    const ui = { toast: ({ title }: { title: string }) => void toasts.push(title) } as unknown as UiPlugin;
+    const plugin = webShare(clipboard, ui, { share } as unknown as Navigator);
+    return { plugin, copied, toasts };
+  };
+
+  it('hands link, title and summary to the Web Share API where the browser has it', async () => {
+    const share = vi.fn(async () => {});
+    const { plugin, copied } = setUp(share);
+    expect(await plugin.share(options)).toEqual({ success: true });
+    expect(share).toHaveBeenCalledWith({ url: options.href, title: 'T', text: 'S' });
+    expect(copied).toEqual([]);
+  });
+
+  it.each([
+    ['has no Web Share', undefined],
+    ['refuses it', async () => Promise.reject(new DOMException('no', 'NotAllowedError'))],
+  ])('copies the link with a short note where the browser %s', async (_how, share) => {
+    const { plugin, copied, toasts } = setUp(share);
+    expect(await plugin.share(options)).toEqual({ success: true });
+    expect(copied).toEqual([options.href]);
+    expect(toasts).toEqual(['链接已复制，请粘贴到朋友圈']);
+  });
+
+  it('does nothing more when the user closes the share sheet', async () => {
+    const { plugin, copied } = setUp(async () => Promise.reject(new DOMException('closed', 'AbortError')));
+    expect(await plugin.share(options)).toEqual({ success: false });
+    expect(copied).toEqual([]);
   });
 });
