@@ -14,6 +14,7 @@ const child = spawn('npx', ['tsx', 'server/main.ts'], {
     BACKUP_PORT: String(Number(port) + 1),
     PUBLIC_URL: `http://localhost:${port}`,
     DB_FILE: join(dir, 'e2e.sqlite'),
+    UPLOAD_DIR: join(dir, 'uploads'),
     FAULTS: '1',
     STATIC_DIR: '.e2e/dist',
     EXTRA_STATIC: '/fallback/=.e2e/dist-fallback',

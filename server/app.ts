@@ -22,6 +22,8 @@ export const defaultOptions: ServerOptions = {
   androidTimestamp: 0,
   androidPackage: '',
   commissionPercent: 3,
+  uploadDir: '',
+  uploadLimitBytes: 10 * 1024 * 1024,
   now: () => Date.now(),
 };
 

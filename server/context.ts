@@ -23,6 +23,10 @@ export interface ServerOptions {
   androidPackage: string;
   /** Percentage of what a converted channel lead pays that its owner earns. */
   commissionPercent: number;
+  /** Folder of uploaded pictures; '' gives each server a fresh temporary folder (tests). */
+  uploadDir: string;
+  /** Largest picture /file/fileUpload accepts, in bytes. */
+  uploadLimitBytes: number;
   /** Clock, in milliseconds; tests fix it. */
   now: () => number;
 }

@@ -7,6 +7,10 @@ const port = Number(env.PORT ?? 8360);
 const backupPort = Number(env.BACKUP_PORT ?? port + 1);
 const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
 
+const uploadLimitBytes = Number(env.UPLOAD_MAX_BYTES ?? defaultOptions.uploadLimitBytes);
+if (!Number.isInteger(uploadLimitBytes) || uploadLimitBytes <= 0)
+  throw new Error('UPLOAD_MAX_BYTES must be a whole number of bytes above 0');
+
 const staticDirs: Record<string, string> = { '/': env.STATIC_DIR ?? 'dist' };
 // Extra clients, e.g. "/fallback/=dist-fallback", for builds that point elsewhere.
 for (const pair of (env.EXTRA_STATIC ?? '').split(',').filter(Boolean)) {
@@ -29,6 +33,8 @@ const app = await buildServer({
   androidTimestamp: Number(env.ANDROID_TIMESTAMP ?? defaultOptions.androidTimestamp),
   androidPackage: env.ANDROID_PACKAGE ?? defaultOptions.androidPackage,
   commissionPercent,
+  uploadDir: env.UPLOAD_DIR ?? '.data/uploads',
+  uploadLimitBytes,
 });
 
 await app.listen({ host, port });

@@ -10,6 +10,7 @@ import { ratingsModule } from './ratings';
 import { sellResidenceModule } from './sellresidence';
 import { sellShopModule } from './sellshop';
 import { updateModule } from './update';
+import { uploadsModule } from './uploads';
 import { userModule } from './user';
 
 /** Every resource of the listing server; each owns its tables, its demo data and its routes. */
@@ -20,6 +21,7 @@ export const modules: ServerModule[] = [
   ratingsModule,
   userModule,
   picturesModule,
+  uploadsModule,
   sellResidenceModule,
   sellShopModule,
   buyResidenceModule,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { ServerContext, ServerModule } from './context';
 
 /** Picture ids are looked up in the database only; anything outside this shape is refused before. */
@@ -11,6 +12,13 @@ export function isPictureId(id: string): boolean {
 /** The path clients put after the picture base URL. */
 export function picturePath(id: string): string {
   return `/file/getidimg/${id}`;
+}
+
+/** A generated picture stored by {@link savePicture}, or undefined. */
+export function demoPicture(db: Database.Database, id: string): { mime: string; data: Buffer } | undefined {
+  if (!isPictureId(id)) return undefined;
+  return db.prepare('SELECT mime, data FROM pictures WHERE id = ?').get(id) as
+    { mime: string; data: Buffer } | undefined;
 }
 
 /** Stores a picture and answers its id. */
@@ -129,7 +137,7 @@ export function indoorPicture(seed: number): string {
   return svg(parts.join(''));
 }
 
-/** Pictures behind "/file/getidimg/<id>": seeded listing photos and, later, uploads. */
+/** The generated listing photos of the demo data, stored in the database. */
 export const picturesModule: ServerModule = {
   name: 'pictures',
   init(db) {
@@ -140,23 +148,6 @@ export const picturesModule: ServerModule = {
       created_at INTEGER NOT NULL
     )`);
   },
-  routes(app, ctx) {
-    app.get<{ Params: { id: string } }>('/file/getidimg/:id', async (request, reply) => {
-      const { id } = request.params;
-      const row = isPictureId(id)
-        ? (ctx.db.prepare('SELECT mime, data FROM pictures WHERE id = ?').get(id) as
-            { mime: string; data: Buffer } | undefined)
-        : undefined;
-      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      return (
-        reply
-          .type(row.mime)
-          .header('cache-control', 'public, max-age=86400')
-          .header('x-content-type-options', 'nosniff')
-          // Pictures are shown, never run: an SVG opened on its own gets no scripts.
-          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-          .send(row.data)
-      );
-    });
-  },
+  // Served by /file/getidimg/ beside the uploads (server/uploads.ts).
+  routes() {},
 };

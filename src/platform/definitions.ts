@@ -46,6 +46,7 @@ export interface UploadOptions {
   /** Name of the multipart field that carries the file. */
   name: string;
   formData?: Record<string, string>;
+  /** A content type given here is dropped: the multipart boundary is the uploader's to set. */
   headers?: Record<string, string>;
   timeoutMs: number;
 }
@@ -109,9 +110,14 @@ export interface ChosenFile {
 }
 
 export interface MediaPlugin {
-  /** One photo, compressed, from the album or the camera. */
+  /**
+   * One photo from the album or the camera. "compressed" (the default) hands out the photo scaled
+   * to at most 1600 pixels on its longest side as JPEG, unless it is already that small; "original"
+   * hands it out as taken. A choice the user backs out of resolves as cancelled.
+   */
   chooseImage(options: {
     source: Array<'album' | 'camera'>;
+    sizeType?: 'compressed' | 'original';
   }): Promise<{ cancelled: true } | { cancelled: false; file: ChosenFile }>;
   /** Reads a chosen file as a data URL so it can be shown before upload. */
   readAsDataUrl(file: ChosenFile): Promise<string>;

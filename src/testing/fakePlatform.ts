@@ -16,6 +16,8 @@ export interface RecordedRequest {
   body?: string;
   /** The body decoded: JSON object, or form pairs as an object. */
   fields: Record<string, unknown>;
+  /** Uploads: the multipart field that carried the file, the file and the time-out. */
+  upload?: { name: string; file: ChosenFile; timeoutMs: number };
 }
 
 export interface FakeAnswer {
@@ -114,6 +116,7 @@ export function createFakePlatform() {
           method: 'POST',
           headers: options.headers ?? {},
           fields: { ...options.formData },
+          upload: { name: options.name, file: options.file, timeoutMs: options.timeoutMs },
         });
         const route = [...routes].reverse().find((r) => r.method === 'UPLOAD');
         const answer = route

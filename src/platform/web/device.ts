@@ -8,6 +8,7 @@ import type {
   UiPlugin,
   UpdaterPlugin,
 } from '../definitions';
+import { browserDrawing, compressPicture, type Drawing } from './compress';
 
 /** Dialling hands a tel: link to the browser, which passes it to the phone's dialler where there is one. */
 export function webPhone(win: Window = window): PhonePlugin {
@@ -107,24 +108,66 @@ export function webQr(): QrPlugin {
   };
 }
 
-/** Opens the system's file chooser for one picture; the browser offers album and camera itself. */
-export function webMedia(doc: Document = document): MediaPlugin {
+/** How long after the page is back from the chooser a choice still may arrive, where browsers lack "cancel". */
+export const CHOOSER_SETTLE_MS = 1000;
+
+/**
+ * Opens the system's file chooser for one picture; the browser offers album and camera itself.
+ * "compressed" (the default) scales and re-encodes the photo before anyone uploads it.
+ */
+export function webMedia(
+  doc: Document = document,
+  drawing: Drawing = browserDrawing(doc),
+  nav: Navigator = navigator,
+): MediaPlugin {
   return {
-    chooseImage({ source }) {
+    chooseImage({ source, sizeType = 'compressed' }) {
       return new Promise((resolve) => {
+        // Without a tap just before it, the browser shows no chooser and would never answer.
+        if (nav.userActivation && !nav.userActivation.isActive) return resolve({ cancelled: true });
+        const win = doc.defaultView ?? window;
         const input = doc.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
+        input.hidden = true;
         if (source.length === 1 && source[0] === 'camera') input.setAttribute('capture', 'environment');
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          if (!file) return resolve({ cancelled: true });
+        let settled = false;
+        let left = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+
+        const finish = async () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          input.remove();
+          win.removeEventListener('blur', onLeave);
+          win.removeEventListener('focus', onBack);
+          doc.removeEventListener('visibilitychange', onVisibility);
+          const chosen = input.files?.[0];
+          if (!chosen) return resolve({ cancelled: true });
+          const file = sizeType === 'compressed' ? await compressPicture(chosen, drawing) : chosen;
           resolve({
             cancelled: false,
             file: { handle: file, previewUrl: URL.createObjectURL(file), name: file.name },
           });
-        });
-        input.addEventListener('cancel', () => resolve({ cancelled: true }));
+        };
+        // Browsers without the "cancel" event say nothing when the chooser is closed empty; the page
+        // coming back (focus, or visible again after the camera) is the sign, once it had left.
+        const onLeave = () => void (left = true);
+        const onBack = () => {
+          if (!left || settled) return;
+          clearTimeout(timer);
+          timer = setTimeout(() => void finish(), CHOOSER_SETTLE_MS);
+        };
+        const onVisibility = () => (doc.visibilityState === 'hidden' ? onLeave() : onBack());
+
+        input.addEventListener('change', () => void finish());
+        input.addEventListener('cancel', () => void finish());
+        win.addEventListener('blur', onLeave);
+        win.addEventListener('focus', onBack);
+        doc.addEventListener('visibilitychange', onVisibility);
+        // In the document, so that browsers that collect detached inputs still deliver the choice.
+        doc.body.append(input);
         input.click();
       });
     },

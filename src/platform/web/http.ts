@@ -55,10 +55,15 @@ export function webHttp(doFetch: Fetch = (...args) => fetch(...args)): HttpPlugi
       for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, value);
       const { handle, name: fileName } = options.file;
       form.append(options.name, typeof handle === 'string' ? new Blob([handle]) : handle, fileName);
+      // fetch writes "multipart/form-data; boundary=..." itself; a content type set by hand would
+      // lack the boundary and leave the body unreadable.
+      const headers = Object.fromEntries(
+        Object.entries(options.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'),
+      );
       const result = await timed(
         doFetch,
         options.url,
-        { method: 'POST', headers: options.headers, body: form },
+        { method: 'POST', headers, body: form },
         options.timeoutMs,
       );
       if (!result.ok) return result;

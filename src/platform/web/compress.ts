@@ -1,0 +1,97 @@
+/** Longest side, in pixels, of a photo chosen with the "compressed" size type. */
+export const MAX_SIDE = 1600;
+export const JPEG_QUALITY = 0.85;
+
+/** Types the listing server takes; a small file of one of them is sent as it is. */
+const KEPT_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+export interface Decoded {
+  width: number;
+  height: number;
+  close(): void;
+}
+
+/** What compression needs from the browser; tests hand in fakes. */
+export interface Drawing<D extends Decoded = Decoded> {
+  /** Decodes the file, turned upright as its EXIF orientation says. */
+  decode(file: Blob): Promise<D>;
+  /** Draws the picture at the given size and encodes it as JPEG; null when the browser cannot. */
+  encodeJpeg(picture: D, width: number, height: number, quality: number): Promise<Blob | null>;
+}
+
+/** The size that fits within maxSide on the longest side, proportions kept. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxSide = MAX_SIDE,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+function canvasOf(doc: Document, width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  const canvas = doc.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+/**
+ * createImageBitmap decodes off the main thread and honours EXIF orientation; a canvas scales and
+ * encodes. That is all a compression library would do here, without its weight in the bundle.
+ */
+export function browserDrawing(doc: Document = document): Drawing<ImageBitmap> {
+  return {
+    decode: (file) => createImageBitmap(file, { imageOrientation: 'from-image' }),
+    async encodeJpeg(picture, width, height, quality) {
+      const canvas = canvasOf(doc, width, height);
+      const context = canvas.getContext('2d') as
+        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      if (!context) return null;
+      // JPEG has no transparency: transparent parts of a PNG become white, not black.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, width, height);
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(picture, 0, 0, width, height);
+      if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+      return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    },
+  };
+}
+
+function jpegName(name: string): string {
+  const base = name.replace(/\.[^./\\]*$/, '');
+  return `${base || 'photo'}.jpg`;
+}
+
+/**
+ * The photo as the "compressed" size type sends it: scaled to at most {@link MAX_SIDE} pixels on
+ * its longest side and encoded as JPEG. A photo that already fits and is of a type the server
+ * takes is kept as it is (re-encoding would only lose quality); one that cannot be decoded is kept
+ * too, and the server judges it.
+ */
+export async function compressPicture<D extends Decoded>(file: File, drawing: Drawing<D>): Promise<File> {
+  let picture: D;
+  try {
+    picture = await drawing.decode(file);
+  } catch {
+    return file;
+  }
+  try {
+    const fits = Math.max(picture.width, picture.height) <= MAX_SIDE;
+    if (fits && KEPT_TYPES.has(file.type)) return file;
+    const size = fitWithin(picture.width, picture.height);
+    const blob = await drawing.encodeJpeg(picture, size.width, size.height, JPEG_QUALITY);
+    if (!blob || blob.size === 0) return file;
+    return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: file.lastModified });
+  } catch {
+    return file;
+  } finally {
+    picture.close();
+  }
+}
