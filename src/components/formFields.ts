@@ -6,6 +6,8 @@ export interface FormField {
   placeholder: string;
   model: Ref<string>;
   type?: 'password';
+  /** Makes the field read-only: it shows its text and a tap on it runs this (opens a chooser). */
+  tap?: () => void;
 }
 
 /** The inputs of a form whose texts live in one record, each bound to the entry of its name. */

@@ -1,12 +1,10 @@
 import { ref, type Ref } from 'vue';
 import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityFilter';
 import { useGuardedSubmit } from '../../composables/useGuardedSubmit';
+import { postListing } from '../../composables/postListing';
 import { useTabStrip } from '../../composables/useTabStrip';
 import { checkWantedResidence, checkWantedShop } from '../../composables/wantedChecks';
-import { isSuccess, readEnvelope } from '../../core/envelope';
-import { ask } from '../../core/request';
 import { isLogin, refreshTokenSync } from '../../core/token';
-import { platform } from '../../platform';
 
 export const FIRST_MESSAGE = '推荐成功得佣金20-50%';
 
@@ -21,21 +19,17 @@ function postWanted(
   token: string,
   form: { inputs: Array<Ref<string>>; message: Ref<string>; committed: Ref<boolean> },
 ): Promise<void> {
-  return ask({ method: 'POST', path, encoding: 'json', token: 'always', tokenValue: token, fields }).then(
-    (answer) => {
-      if (!answer) return;
-      const envelope = readEnvelope(answer.data);
-      if (envelope && isSuccess(envelope.code)) {
-        for (const input of form.inputs) input.value = '';
-        form.message.value = '';
-        form.committed.value = false;
-        platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 5000 });
-        platform().ui.toast({ title: '提交成功', icon: 'success', durationMs: 2800 });
-      } else {
-        form.message.value = envelope?.msg ?? '';
-      }
+  return postListing({
+    path,
+    fields,
+    tokenValue: token,
+    message: form.message,
+    clear: () => {
+      for (const input of form.inputs) input.value = '';
+      form.message.value = '';
+      form.committed.value = false;
     },
-  );
+  });
 }
 
 export function useSell(scrollToTop: () => void) {

@@ -1,0 +1,95 @@
+import { flushPromises, type DOMWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../../testing/fakePlatform';
+import { useViewTests } from '../../testing/viewTests';
+import news from './news.vue';
+
+let fake: FakePlatform;
+const view = useViewTests((installed) => (fake = installed));
+
+async function mountNews() {
+  fake.store.set('region', '成都市');
+  fake.store.set('logged', 'logged');
+  const { wrapper, scrolls } = view.tab(news);
+  await flushPromises();
+  return { wrapper, scrolls };
+}
+
+const placeholders = (form: DOMWrapper<Element>) =>
+  form.findAll('input').map((input) => input.attributes('placeholder'));
+const checked = (group: DOMWrapper<Element>) =>
+  group.findAll('.van-radio').map((radio) => radio.attributes('aria-checked'));
+
+describe('news tab view', () => {
+  it('shows both forms with every placeholder, the choices unchecked, and keeps what was typed across the switch', async () => {
+    const { wrapper, scrolls } = await mountNews();
+    expect(scrolls).toEqual([0]);
+    const residence = wrapper.find('[data-testid="residence-form"]');
+    const shop = wrapper.find('[data-testid="shop-form"]');
+    expect(placeholders(residence)).toEqual([
+      '愿意登记出售称谓如某先生',
+      '愿意登记出售居住联系人电话',
+      '请输入卖点',
+      '请输入出售总价(万元)',
+      '所在小区',
+      '户型',
+      '面积m²',
+      '选择年代',
+      '楼层',
+      '朝向',
+      '装修',
+      '房屋类型',
+      '照片',
+      '更多卖点',
+    ]);
+    expect(placeholders(shop)).toEqual([
+      '愿意登记出售联系人称谓',
+      '愿意登记出售商业联系人电话',
+      '请输入出售面积',
+      '请输入出售总价(万元)',
+      '备注',
+    ]);
+    // The chooser fields cannot be typed into.
+    expect(residence.find('input[name="rfloortext"]').attributes('readonly')).toBeDefined();
+    expect(residence.find('input[name="rtitle"]').attributes('readonly')).toBeUndefined();
+    expect(residence.find('[data-testid="lift"]').text()).toBe('不清楚有电梯没电梯');
+    expect(checked(residence.find('[data-testid="lift"]'))).toEqual(['false', 'false', 'false']);
+    expect(residence.find('[data-testid="rmessage"]').text()).toBe('');
+
+    await residence.find('input[name="rtitle"]').setValue('王先生');
+    await wrapper.find('[data-testid="choice-2"]').trigger('click');
+    expect([residence.isVisible(), shop.isVisible()]).toEqual([false, true]);
+    await shop.find('input[name="sphone"]').setValue('13900002222');
+    await wrapper.find('[data-testid="choice-1"]').trigger('click');
+    expect(scrolls).toEqual([0, 0, 0]);
+    expect((residence.find('input[name="rtitle"]').element as HTMLInputElement).value).toBe('王先生');
+    expect((shop.find('input[name="sphone"]').element as HTMLInputElement).value).toBe('13900002222');
+  });
+
+  it('a release class chosen in one form shows in the other; a lift choice checks its radio', async () => {
+    const { wrapper } = await mountNews();
+    const groups = wrapper.findAll('[data-testid="release-class"]');
+    expect(groups.map(checked)).toEqual([
+      ['true', 'false'],
+      ['true', 'false'],
+    ]);
+    await groups[1]!.findAll('.van-radio')[1]!.trigger('click');
+    expect(groups.map(checked)).toEqual([
+      ['false', 'true'],
+      ['false', 'true'],
+    ]);
+
+    const lift = wrapper.find('[data-testid="lift"]');
+    await lift.findAll('.van-radio')[1]!.trigger('click');
+    expect(checked(lift)).toEqual(['false', 'true', 'false']);
+  });
+
+  it('a failed check of the residence form shows in its line and as a toast', async () => {
+    const { wrapper } = await mountNews();
+    await wrapper.find('input[name="rphone"]').setValue('13800001111');
+    await wrapper.find('[data-testid="residence-form"] button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="rmessage"]').text()).toBe('请选择区域');
+    expect(fake.toasts.map((t) => t.title)).toEqual(['请选择区域']);
+  });
+});
