@@ -1,11 +1,12 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { useViewTests } from '../../testing/viewTests';
 import news from './news.vue';
 
 let fake: FakePlatform;
 const view = useViewTests((installed) => (fake = installed));
+afterEach(() => vi.useRealTimers());
 
 async function mountNews() {
   fake.store.set('region', '成都市');
@@ -91,5 +92,29 @@ describe('news tab view', () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="rmessage"]').text()).toBe('请选择区域');
     expect(fake.toasts.map((t) => t.title)).toEqual(['请选择区域']);
+  });
+
+  it('a chooser field opens its selector at its preset, and a confirm fills the field', async () => {
+    const { wrapper } = await mountNews();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const year = new Date().getFullYear();
+    for (const [name, text] of [
+      ['ryears', '2010'],
+      ['rfloortext', '1楼 共1楼'],
+      ['rroomtext', '1室1厅1卫'],
+      ['rdirectiontext', '东'],
+      ['rhousestypetext', '普通住宅'],
+    ]) {
+      await wrapper.find(`input[name="${name}"]`).trigger('click');
+      const popup = wrapper.find('.simple-address');
+      expect(popup.exists()).toBe(true);
+      if (name === 'ryears') expect(popup.findAll('.van-picker-column__item')).toHaveLength(year - 1969);
+      await popup.find('.simple-confirm').trigger('click');
+      await flushPromises();
+      expect((wrapper.find(`input[name="${name}"]`).element as HTMLInputElement).value).toBe(text);
+      vi.advanceTimersByTime(300);
+      await flushPromises();
+      expect(wrapper.find('.simple-address').exists()).toBe(false);
+    }
   });
 });

@@ -92,9 +92,9 @@ describe('news tab selectors and choices', () => {
     news.selectyears();
     expect(calls.roomselect).toEqual([['queryIndex', [0, 0, 0], 'value', undefined], ['open']]);
     expect(calls.floorselect).toEqual([['queryIndex', [9, 0], 'value', undefined], ['open']]);
-    expect(calls.directionselect?.[0]?.[3]).toBe(globalData.direction);
-    expect(calls.decorationselect?.[0]?.[3]).toBe(globalData.decoration);
-    expect(calls.housestypeselect?.[0]?.[3]).toBe(globalData.housestype);
+    expect(calls.directionselect?.[0]).toEqual(['queryIndex', [0], 'value', globalData.direction]);
+    expect(calls.decorationselect?.[0]?.[3]).toEqual(globalData.decoration);
+    expect(calls.housestypeselect?.[0]?.[3]).toEqual(globalData.housestype);
     expect(calls.yearselect?.[0]?.slice(0, 3)).toEqual(['queryIndex', [40], 'value']);
 
     news.onConfirmroom({ roomnumber: 3, hallnumber: 2, toiletnumber: 1 });

@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { openPicker, type PickerHandle } from '../../composables/openPicker';
 import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityFilter';
 import { checkForSaleResidence, checkForSaleShop } from '../../composables/forSaleChecks';
 import { postListing } from '../../composables/postListing';
@@ -10,31 +11,20 @@ import { globalData } from '../../core/settings';
 import { isLogin, refreshTokenSync } from '../../core/token';
 import { platform } from '../../platform';
 import { navigateTo } from '../../runtime/navigation';
+import type {
+  DirectionEntry,
+  DirectionPayload,
+  FloorPayload,
+  RoomPayload,
+} from '../roomparameter/selectorModels';
 
 /** A picture path as listings store it: "/file/getidimg/" and the picture identifier. */
 export interface PicturePath {
   url: string;
 }
 
-/** The part of a house parameter selector the tab drives, in the area picker's call shape. */
-export interface SelectorHandle {
-  queryIndex(positions: number[], key: string, entries?: readonly unknown[]): unknown;
-  open(): void;
-}
-
-export interface OneColumnPick {
-  firstnumber: unknown;
-  firsttext: unknown;
-}
-export interface FloorPick {
-  floornumber: number;
-  allfloornumber: number;
-}
-export interface RoomPick {
-  roomnumber: number;
-  hallnumber: number;
-  toiletnumber: number;
-}
+/** A house parameter selector as the tab drives it: the one-column ones take their entries. */
+export type SelectorHandle = PickerHandle<DirectionEntry[] | undefined>;
 
 export const residenceitems = [
   { value: '0', name: '中介' },
@@ -45,8 +35,8 @@ export const UPLOAD_EVENT = 'uploadpicture';
 const FIRST_YEAR = 1970;
 
 /** Every year from 1970 to this year of the phone's clock, rising, as selector entries of numbers. */
-export function yearList(now = new Date()): Array<{ text: number; number: number }> {
-  const years: Array<{ text: number; number: number }> = [];
+export function yearList(now = new Date()): DirectionEntry[] {
+  const years: DirectionEntry[] = [];
   for (let year = FIRST_YEAR; year <= now.getFullYear(); year++) years.push({ text: year, number: year });
   return years;
 }
@@ -140,27 +130,26 @@ export function useNews(scrollToTop: () => void) {
   function openSelector(
     selector: Ref<SelectorHandle | null>,
     positions: number[],
-    entries?: readonly unknown[],
-  ): void {
-    selector.value?.queryIndex(positions, 'value', entries);
-    selector.value?.open();
+    entries?: DirectionEntry[],
+  ) {
+    if (selector.value) openPicker(selector.value, positions, 'value', entries);
   }
 
   const selectroomnumber = () => openSelector(roomselect, [0, 0, 0]);
   const selectfloor = () => openSelector(floorselect, [9, 0]);
-  const selectdirection = () => openSelector(directionselect, [0], globalData.direction);
-  const selectdecoration = () => openSelector(decorationselect, [0], globalData.decoration);
-  const selecthousestype = () => openSelector(housestypeselect, [0], globalData.housestype);
+  const selectdirection = () => openSelector(directionselect, [0], [...globalData.direction]);
+  const selectdecoration = () => openSelector(decorationselect, [0], [...globalData.decoration]);
+  const selecthousestype = () => openSelector(housestypeselect, [0], [...globalData.housestype]);
   const selectyears = () => openSelector(yearselect, [40], yearList());
 
-  function onConfirmroom(pick: RoomPick): void {
+  function onConfirmroom(pick: RoomPayload): void {
     rroom.value = pick.roomnumber;
     rhall.value = pick.hallnumber;
     rtoilet.value = pick.toiletnumber;
     rroomtext.value = `${rroom.value}室${rhall.value}厅${rtoilet.value}卫`;
   }
 
-  function onConfirmfloor(pick: FloorPick): void {
+  function onConfirmfloor(pick: FloorPayload): void {
     rfloor.value = pick.floornumber;
     rallfloor.value = pick.allfloornumber;
     rfloortext.value = `${pick.floornumber}楼 共${pick.allfloornumber}楼`;
@@ -168,7 +157,7 @@ export function useNews(scrollToTop: () => void) {
 
   /** The code and the label of a reference-table choice. */
   function referencePick(code: Ref<string>, label: Ref<string>) {
-    return (pick: OneColumnPick) => {
+    return (pick: DirectionPayload) => {
       label.value = String(pick.firsttext);
       code.value = String(pick.firstnumber);
     };
@@ -177,7 +166,7 @@ export function useNews(scrollToTop: () => void) {
   const onConfirmdecoration = referencePick(rdecoration, rdecorationtext);
   const onConfirmhousestype = referencePick(rhousestype, rhousestypetext);
 
-  function onConfirmyearselect(pick: OneColumnPick): void {
+  function onConfirmyearselect(pick: DirectionPayload): void {
     ryears.value = readNumber(pick.firsttext) ?? '';
   }
 
