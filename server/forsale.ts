@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { areaTree, resolveCity } from './area';
+import { areaTree, resolveCity, type AreaNode, type AreaStreet } from './area';
 import type { ServerContext } from './context';
 import { field } from './context';
 import { coverPicture, indoorPicture, picturePath, savePicture, seededRandom } from './pictures';
+import { isUploadedPicture } from './uploads';
 
 /** What both for-sale modules store about where a listing is. */
 export interface Place {
@@ -46,6 +47,90 @@ export function placeFilter(body: unknown): { where: string; params: string[] } 
     }
   }
   return { where: conditions.join(' AND '), params };
+}
+
+/** A place at an area (and street) of a city's tree, with the tree's codes. */
+function placeOf(cityName: string, cityCode: string, area: AreaNode, street?: AreaStreet): Place {
+  return {
+    city_name: cityName,
+    city_code: cityCode,
+    area_name: area.aREA_NAME,
+    area_code: area.aREA_CODE,
+    street_name: street?.sTREET_NAME ?? '',
+    street_code: street?.sTREET_CODE ?? '',
+  };
+}
+
+/** The area and street that an area filter text ("area" or "area,street") names in a city's tree. */
+export function lookUpArea(
+  city: string,
+  area: string,
+): { areaName: string; streetName: string; node?: AreaNode; street?: AreaStreet } {
+  const [areaName = '', streetName = ''] = area.split(',');
+  const node = areaTree(city).find((a) => a.aREA_NAME === areaName);
+  const street = streetName === '' ? undefined : node?.child.find((s) => s.sTREET_NAME === streetName);
+  return { areaName, streetName, node, street };
+}
+
+/**
+ * Where a posted for-sale listing is: a city of the table and an area (and street) of that city,
+ * named in `area`; `areaCode`, where the body has one, must name the same places. Answers the place
+ * with the tree's own codes, or a refusal.
+ */
+export function postedPlace(body: unknown): Place | string {
+  const city = field(body, 'city');
+  const cityCode = resolveCity(city, '');
+  if (cityCode === '') return '请选择城市';
+  const area = field(body, 'area');
+  if (area === '' || area === city) return '请选择区域';
+  const { streetName, node, street } = lookUpArea(city, area);
+  if (!node || (streetName !== '' && !street)) return '请选择区域';
+  const codes = field(body, 'areaCode');
+  if (codes !== '') {
+    const [areaCode = '', streetCode = ''] = codes.split(',');
+    const same = (sent: string, known: string) => code.test(sent) && sent.padEnd(12, '0') === known;
+    if (
+      !same(areaCode, node.aREA_CODE) ||
+      (street ? !same(streetCode, street.sTREET_CODE) : streetCode !== '')
+    )
+      return '请选择区域';
+  }
+  return placeOf(city, cityCode, node, street);
+}
+
+/** A whole number field sent as a number or a digit text; empty counts as 0, anything else is null. */
+export function postedInteger(body: unknown, name: string): number | null {
+  const text = field(body, name);
+  if (text === '') return 0;
+  return /^-?\d{1,4}$/.test(text) ? Number(text) : null;
+}
+
+/** Who posts: 0 an agent, 1 an individual; sent as the number 0 or the text "0" or "1". */
+export function postedReleaseClass(body: unknown): number | null {
+  const text = field(body, 'releaseClass');
+  return text === '0' || text === '1' ? Number(text) : null;
+}
+
+/** The most photos a group may hold: the page shows three, overlapping uploads may add one more each. */
+export const MOST_PICTURES = 9;
+const postedPicturePath = /^\/file\/getidimg\/([A-Za-z0-9_-]{1,64})$/;
+
+/**
+ * A posted photo list: each entry a picture path ("/file/getidimg/<id>") of a picture that was
+ * uploaded to this server. A missing list is an empty one; anything else is refused.
+ */
+export function postedPictures(ctx: ServerContext, value: unknown): Array<{ url: string }> | string {
+  if (value === undefined || value === null || value === '') return [];
+  if (!Array.isArray(value)) return '照片格式不对';
+  if (value.length > MOST_PICTURES) return `每类照片最多${MOST_PICTURES}张`;
+  const paths: Array<{ url: string }> = [];
+  for (const entry of value) {
+    const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : undefined;
+    const id = typeof url === 'string' ? postedPicturePath.exec(url)?.[1] : undefined;
+    if (id === undefined || !isUploadedPicture(ctx.db, id)) return '照片不存在，请重新上传';
+    paths.push({ url: picturePath(id) });
+  }
+  return paths;
 }
 
 /** A listing id from a path or a body: digits only, otherwise null. */
@@ -106,14 +191,7 @@ export function seedPlaces(cityName: string, count: number, draw: SeedDraw): Pla
   for (let i = 0; i < count; i++) {
     const area = tree[i % tree.length]!;
     const street = area.child.length > 0 ? draw.pick(area.child) : undefined;
-    places.push({
-      city_name: cityName,
-      city_code: cityCode,
-      area_name: area.aREA_NAME,
-      area_code: area.aREA_CODE,
-      street_name: street?.sTREET_NAME ?? '',
-      street_code: street?.sTREET_CODE ?? '',
-    });
+    places.push(placeOf(cityName, cityCode, area, street));
   }
   return places;
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { countRows, field, ok, page, refuse } from './context';
+import { countRows, field, mobileNumber, ok, page, refuse } from './context';
 import { bodyListingId, placeFilter } from './forsale';
 import { createOrder, hasPaid } from './payments';
 import { addRating, scoreCount } from './ratings';
@@ -20,12 +20,60 @@ export interface ListingRow {
 
 export const GONE = '该房源不存在或已下架';
 
+/** The reveal price of a newly posted listing, in yuan. */
+export const NEW_LISTING_TIP = 5;
+
+/** None to `count` ASCII digits, as the posting forms check their number fields. */
+export function upToDigits(text: string, count: number): boolean {
+  return new RegExp(`^\\d{0,${count}}$`).test(text);
+}
+
+/** A number field of a posting form that the server checks again: its name, digits and refusal. */
+export interface SizeRule {
+  field: string;
+  digits: number;
+  msg: string;
+}
+
+/**
+ * The posting forms' own checks, again on the server and in their order: title, phone, the size
+ * field where the form has one, total price, remarks. Answers the form's message for the first
+ * breach, or null.
+ */
+export function postedFormRefusal(body: unknown, size?: SizeRule): string | null {
+  if (field(body, 'title').length > 10) return '称谓为0-10个字符';
+  if (!mobileNumber.test(field(body, 'phone'))) return '手机号不对';
+  if (size && !upToDigits(field(body, size.field), size.digits)) return size.msg;
+  if (!upToDigits(field(body, 'totalPrice'), 5)) return '请确认总价(单位万元)0-5位';
+  if (field(body, 'remarks').length > 20) return '备注长度为0-20';
+  return null;
+}
+
 export function findShown<R extends ListingRow>(
   ctx: ServerContext,
   table: string,
   id: number,
 ): R | undefined {
   return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
+}
+
+/**
+ * A posting path: a logged-in user's listing, checked by `posted` (a row or a refusal text) and
+ * stored by `insert` (named parameters) under that user, shown at once.
+ */
+export function addListing<R extends object>(
+  ctx: ServerContext,
+  posted: (ctx: ServerContext, body: unknown) => R | string,
+  insert: string,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const row = posted(ctx, request.body);
+    if (typeof row === 'string') return refuse(row, 400);
+    ctx.db.prepare(insert).run({ ...row, user_id: userId });
+    return ok(undefined, '发布成功');
+  };
 }
 
 /** Tells the personal centre how many shown listings of this table a user posted. */

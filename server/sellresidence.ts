@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { ok, refuse } from './context';
+import { field, ok, refuse } from './context';
 import {
   listingId,
   placeColumns,
+  postedInteger,
+  postedPictures,
+  postedPlace,
+  postedReleaseClass,
   seedCities,
   SeedDraw,
   seedPicturePool,
@@ -11,10 +15,13 @@ import {
   type Place,
 } from './forsale';
 import {
+  addListing,
   countPostedListings,
   findShown,
   GONE,
   listShown,
+  NEW_LISTING_TIP,
+  postedFormRefusal,
   rateListing,
   revealPayment,
   visiblePhone,
@@ -142,6 +149,99 @@ function residenceDetail(ctx: ServerContext, userId: number | null, row: Residen
   };
 }
 
+const FIRST_YEAR = 1970;
+const MOST_COMMUNITY = 30;
+
+function inRange(value: number | null, min: number, max: number): value is number {
+  return value !== null && value >= min && value <= max;
+}
+
+/** One of a reference table's codes, or nothing chosen. */
+function knownCode(body: unknown, name: string, table: Record<string, string>): string | null {
+  const code = field(body, name);
+  return code === '' || code in table ? code : null;
+}
+
+/**
+ * A posted residence checked as the form checks it and against what the choosers can give (layout
+ * 1 to 20, floors, the reference codes, the lift, the year), with its place and photos. Nothing
+ * chosen is 0 or empty. Answers the row to store, or a refusal.
+ */
+function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 'id'> | string {
+  const form = postedFormRefusal(body, { field: 'room', digits: 2, msg: '请确认房间数1-99 0-2位' });
+  if (form) return form;
+  const place = postedPlace(body);
+  if (typeof place === 'string') return place;
+  const sellingpoint = field(body, 'sellingpoint');
+  if (sellingpoint.length > 10) return '卖点不能超过10字符';
+
+  const room = postedInteger(body, 'room');
+  const hall = postedInteger(body, 'hall');
+  const toilet = postedInteger(body, 'toilet');
+  if (!inRange(room, 0, 20) || !inRange(hall, 0, 20) || !inRange(toilet, 0, 20)) return '请选择户型';
+  const floor = postedInteger(body, 'floor');
+  const allfloor = postedInteger(body, 'allfloor');
+  if (!inRange(floor, -9, 99) || !inRange(allfloor, 0, 99) || (allfloor > 0 && floor > allfloor))
+    return '请选择楼层';
+  const direction = knownCode(body, 'direction', directionText);
+  if (direction === null) return '请选择朝向';
+  const decoration = knownCode(body, 'decoration', decorationText);
+  if (decoration === null) return '请选择装修';
+  const housestype = knownCode(body, 'housestype', housestypeText);
+  if (housestype === null) return '请选择房屋类型';
+  const elevator = postedInteger(body, 'elevator');
+  if (!inRange(elevator, 0, 3)) return '请选择电梯情况';
+  const releaseClass = postedReleaseClass(body);
+  if (releaseClass === null) return '请选择中介或个人';
+  const years = field(body, 'years');
+  const thisYear = new Date(ctx.options.now()).getFullYear();
+  if (years !== '' && !inRange(postedInteger(body, 'years'), FIRST_YEAR, thisYear)) return '请选择年代';
+  const builtarea = field(body, 'builtarea');
+  if (builtarea !== '' && !/^\d{1,6}(\.\d{1,2})?$/.test(builtarea)) return '面积请填写数字';
+  const community = field(body, 'community');
+  if (community.length > MOST_COMMUNITY) return `小区名称最多${MOST_COMMUNITY}个字符`;
+
+  const record = body as Record<string, unknown>;
+  const indoor = postedPictures(ctx, record.indoor);
+  const outdoor = postedPictures(ctx, record.outdoor);
+  const housetype = postedPictures(ctx, record.housetype);
+  for (const list of [indoor, outdoor, housetype]) if (typeof list === 'string') return list;
+  const photos = indoor as Array<{ url: string }>;
+  // The picture page keeps the cover's number when photos in front of it are removed, so it can
+  // point past the list; the first photo is the cover then.
+  const cover = postedInteger(body, 'cover');
+  return {
+    ...place,
+    user_id: null,
+    title: field(body, 'title'),
+    phone: field(body, 'phone'),
+    community,
+    sellingpoint,
+    total_price: Number(field(body, 'totalPrice') || 0),
+    room,
+    hall,
+    toilet,
+    builtarea: Number(builtarea || 0),
+    direction,
+    floor,
+    allfloor,
+    decoration,
+    housestype,
+    elevator,
+    release_class: releaseClass,
+    years,
+    remarks: field(body, 'remarks'),
+    cover: inRange(cover, 0, photos.length - 1) ? cover : 0,
+    indoor: JSON.stringify(photos),
+    outdoor: JSON.stringify(outdoor),
+    housetype: JSON.stringify(housetype),
+    tip: NEW_LISTING_TIP,
+    promotiontip: 0,
+    state: 1,
+    created_at: ctx.options.now(),
+  };
+}
+
 const communityHeads = [
   '金科',
   '龙湖',
@@ -193,10 +293,7 @@ const remarks = [
   '楼层好，视野开阔',
 ];
 
-function seedResidences(ctx: ServerContext): void {
-  const draw = new SeedDraw(20240601);
-  const pool = seedPicturePool(ctx, 'sr', 16, 24);
-  const insert = ctx.db.prepare(`INSERT INTO sellresidence (
+const insertResidence = `INSERT INTO sellresidence (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
     sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
     elevator, release_class, years, remarks, cover, indoor, outdoor, housetype, tip, promotiontip, state, created_at
@@ -204,7 +301,12 @@ function seedResidences(ctx: ServerContext): void {
     @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code, @community,
     @sellingpoint, @total_price, @room, @hall, @toilet, @builtarea, @direction, @floor, @allfloor, @decoration, @housestype,
     @elevator, @release_class, @years, @remarks, @cover, @indoor, @outdoor, @housetype, @tip, @promotiontip, 1, @created_at
-  )`);
+  )`;
+
+function seedResidences(ctx: ServerContext): void {
+  const draw = new SeedDraw(20240601);
+  const pool = seedPicturePool(ctx, 'sr', 16, 24);
+  const insert = ctx.db.prepare(insertResidence);
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -292,6 +394,7 @@ export const sellResidenceModule: ServerModule = {
       '/sellresidence/query',
       listShown(ctx, KIND, (userId, row: ResidenceRow) => residenceItem(ctx, userId, row)),
     );
+    app.post('/sellresidence/add', addListing(ctx, postedResidence, insertResidence));
     app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID'));
     app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID'));
 

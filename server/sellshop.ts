@@ -1,7 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
-import { placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
-import { countPostedListings, listShown, rateListing, revealPayment, visiblePhone } from './listing';
+import { field } from './context';
+import {
+  placeColumns,
+  postedPlace,
+  postedReleaseClass,
+  seedCities,
+  SeedDraw,
+  seedPlaces,
+  type Place,
+} from './forsale';
+import {
+  addListing,
+  countPostedListings,
+  listShown,
+  NEW_LISTING_TIP,
+  postedFormRefusal,
+  rateListing,
+  revealPayment,
+  visiblePhone,
+} from './listing';
 import { scoreCount } from './ratings';
 
 export interface ShopRow extends Place {
@@ -39,6 +57,38 @@ export function shopItem(ctx: ServerContext, userId: number | null, row: ShopRow
   };
 }
 
+/** A posted shop checked as the form checks it, with its place. Answers the row to store, or a refusal. */
+function postedShop(ctx: ServerContext, body: unknown): Omit<ShopRow, 'id'> | string {
+  const form = postedFormRefusal(body, { field: 'builtArea', digits: 6, msg: '请确认建筑面积0-6位' });
+  if (form) return form;
+  const place = postedPlace(body);
+  if (typeof place === 'string') return place;
+  const releaseClass = postedReleaseClass(body);
+  if (releaseClass === null) return '请选择中介或个人';
+  return {
+    ...place,
+    user_id: null,
+    title: field(body, 'title'),
+    phone: field(body, 'phone'),
+    builtarea: Number(field(body, 'builtArea') || 0),
+    total_price: Number(field(body, 'totalPrice') || 0),
+    remarks: field(body, 'remarks'),
+    release_class: releaseClass,
+    tip: NEW_LISTING_TIP,
+    promotiontip: 0,
+    state: 1,
+    created_at: ctx.options.now(),
+  };
+}
+
+const insertShop = `INSERT INTO sellshop (
+    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
+    builtarea, total_price, remarks, release_class, tip, promotiontip, state, created_at
+  ) VALUES (
+    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
+    @builtarea, @total_price, @remarks, @release_class, @tip, @promotiontip, 1, @created_at
+  )`;
+
 const shopKinds = ['临街旺铺', '社区底商', '临街门面', '商场铺位', '写字楼整层', '独栋商业'];
 const shopUses = [
   '可做餐饮',
@@ -53,13 +103,7 @@ const shopUses = [
 
 function seedShops(ctx: ServerContext): void {
   const draw = new SeedDraw(20240602);
-  const insert = ctx.db.prepare(`INSERT INTO sellshop (
-    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
-    builtarea, total_price, remarks, release_class, tip, promotiontip, state, created_at
-  ) VALUES (
-    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
-    @builtarea, @total_price, @remarks, @release_class, @tip, @promotiontip, 1, @created_at
-  )`);
+  const insert = ctx.db.prepare(insertShop);
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -112,6 +156,7 @@ export const sellShopModule: ServerModule = {
       '/sellshop/query',
       listShown(ctx, KIND, (userId, row: ShopRow) => shopItem(ctx, userId, row)),
     );
+    app.post('/sellshop/add', addListing(ctx, postedShop, insertShop));
     app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID'));
     app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID'));
   },

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { areaTree, resolveCity } from './area';
+import { resolveCity } from './area';
 import type { ServerContext, ServerModule } from './context';
-import { field, mobileNumber, ok, refuse } from './context';
-import { placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
-import { countPostedListings, listShown, rateListing, revealPayment } from './listing';
+import { field, ok, refuse } from './context';
+import { lookUpArea, placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import {
+  countPostedListings,
+  listShown,
+  NEW_LISTING_TIP,
+  postedFormRefusal,
+  rateListing,
+  revealPayment,
+} from './listing';
 import { paymentCount } from './payments';
 import { scoreCount } from './ratings';
 import type { ListingCountField } from './user';
@@ -43,11 +50,6 @@ export interface WantedKind {
   seedNumber: number;
 }
 
-const upToDigits = (text: string, count: number) => new RegExp(`^\\d{0,${count}}$`).test(text);
-
-/** The reveal price of a new wanted listing, in yuan. */
-const NEW_LISTING_TIP = 5;
-
 /**
  * Where a posted wanted listing is: the client sends names only ("area" or "area,street", or the
  * city's name for the whole city), so the codes the list filter uses are looked up in the area tree.
@@ -62,9 +64,7 @@ export function wantedPlace(city: string, area: string): Place {
     street_code: '',
   };
   if (area === '' || area === city) return place;
-  const [areaName = '', streetName = ''] = area.split(',');
-  const node = areaTree(city).find((a) => a.aREA_NAME === areaName);
-  const street = node?.child.find((s) => s.sTREET_NAME === streetName);
+  const { areaName, streetName, node, street } = lookUpArea(city, area);
   return {
     ...place,
     area_name: areaName,
@@ -94,12 +94,12 @@ function listItem(ctx: ServerContext, spec: WantedKind, userId: number | null, r
 
 /** The server's own checks of a posted wanted listing: the client's bounds, and a city to list it in. */
 function checkPosted(spec: WantedKind, body: unknown): string | null {
-  const title = field(body, 'title');
-  if (title.length > 10) return '称谓为0-10个字符';
-  if (!mobileNumber.test(field(body, 'phone'))) return '手机号不对';
-  if (!upToDigits(field(body, spec.sizeField), spec.sizeDigits)) return spec.sizeMsg;
-  if (!upToDigits(field(body, 'totalPrice'), 5)) return '请确认总价(单位万元)0-5位';
-  if (field(body, 'remarks').length > 20) return '备注长度为0-20';
+  const refusal = postedFormRefusal(body, {
+    field: spec.sizeField,
+    digits: spec.sizeDigits,
+    msg: spec.sizeMsg,
+  });
+  if (refusal) return refusal;
   const city = field(body, 'city');
   if (city === '' || city === '选择城市') return '请选择城市';
   if (city.length > 20 || field(body, 'area').length > 60) return '请选择区域';
