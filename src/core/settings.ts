@@ -44,7 +44,7 @@ export const settings = {
   shareSummary: setting(env.VITE_SHARE_SUMMARY, '买房卖房，上Domora，真实房源一手掌握。'),
   shareImage: setting(env.VITE_SHARE_IMAGE, `${serverUrl}/static/logo.png`),
   contactQQ: setting(env.VITE_CONTACT_QQ, '800000000'),
-  devUploadUrl: setting(env.VITE_DEV_UPLOAD_URL, `${serverUrl}/file/fileUpload`),
+  devUploadUrl: setting(env.VITE_DEV_UPLOAD_URL, `${serverUrl}/file/devupload`),
   operatorName: setting(env.VITE_OPERATOR_NAME, '多摩拉网络科技有限公司'),
   operatorAddress: setting(env.VITE_OPERATOR_ADDRESS, '重庆市渝北区龙溪街道新南路1号'),
 } as const;
