@@ -81,3 +81,33 @@ test.describe('promotion pages', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/#\/pages\/my\/h5share$/);
   });
 });
+
+// A 2x2 PNG, enough for the chooser to decode and compress.
+const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.describe('developer photo grid', () => {
+  test('shows the unshipped samples as broken pictures and adds an uploaded photo from the local server', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openApp(page, { path: '/pages/public/test' });
+    const grid = topPage(page);
+    await expect(grid.locator('.van-image__error')).toHaveCount(5);
+
+    const chooser = page.waitForEvent('filechooser');
+    await grid.getByTestId('add').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: tinyPng });
+    const added = grid.getByTestId('photo').nth(5).locator('img');
+    await expect(added).toHaveAttribute('src', /^http:\/\/localhost:\d+\/file\/getidimg\/[\w-]+$/);
+    await expect
+      .poll(() => added.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(grid.getByTestId('add')).toHaveCount(0);
+    await expect(page.locator('.van-toast--loading')).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+});

@@ -50,7 +50,10 @@ export function useTestServer() {
       return send(path, 'application/json;charset=UTF-8', JSON.stringify(payload), token);
     },
     /** Posts a multipart body with one file part, as the client's uploader does. */
-    async upload(bytes: Buffer, options: { name?: string; type?: string; field?: string } = {}) {
+    async upload(
+      bytes: Buffer,
+      options: { name?: string; type?: string; field?: string; url?: string } = {},
+    ) {
       const form = new FormData();
       form.append(
         options.field ?? 'file',
@@ -60,7 +63,7 @@ export function useTestServer() {
       const body = new Request('http://upload.test/', { method: 'POST', body: form });
       return running().inject({
         method: 'POST',
-        url: '/file/fileUpload',
+        url: options.url ?? '/file/fileUpload',
         headers: { 'content-type': body.headers.get('content-type') as string },
         payload: Buffer.from(await body.arrayBuffer()),
       });

@@ -142,3 +142,23 @@ describe('picture type of the bytes', () => {
     expect(pictureTypeOf(bytes)).toBe(type);
   });
 });
+
+describe('developer upload', () => {
+  it('stores a picture as /file/fileUpload does and answers where the page shows it from', async () => {
+    const answer = await server.upload(sampleJpeg(), { url: '/file/devupload' });
+    expect(answer.statusCode).toBe(200);
+    const { filePath, resourcesUrl } = answer.json() as { filePath: string; resourcesUrl: string };
+    expect(resourcesUrl).toBe(app.ctx.options.publicUrl);
+    const id = filePath.replace(/^\/file\/getidimg\//, '');
+    expect(isUploadedPicture(app.ctx.db, id)).toBe(true);
+    const picture = await app.inject({ url: filePath });
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect(picture.rawPayload).toEqual(sampleJpeg());
+  });
+
+  it('refuses what is no picture, as the picture upload does', async () => {
+    const answer = await server.upload(Buffer.from('<svg/>'), { url: '/file/devupload' });
+    expect(answer.statusCode).toBe(415);
+    storedNothing();
+  });
+});

@@ -75,11 +75,17 @@ function refusal(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send(refuse(msg, status));
 }
 
+/** How an upload route answers the id of the picture it stored. */
+type StoredAnswer = (reply: FastifyReply, id: string) => FastifyReply;
+
+const answerId: StoredAnswer = (reply, id) => reply.type('text/plain; charset=utf-8').send(id);
+
 async function receive(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
   dir: string,
+  answer: StoredAnswer = answerId,
 ): Promise<FastifyReply> {
   const limit = ctx.options.uploadLimitBytes;
   if (!request.isMultipart()) return refusal(reply, 415, '请以 multipart/form-data 上传图片');
@@ -112,7 +118,7 @@ async function receive(
     rmSync(file, { force: true });
     throw error;
   }
-  return reply.type('text/plain; charset=utf-8').send(id);
+  return answer(reply, id);
 }
 
 /**
@@ -141,6 +147,13 @@ export const uploadsModule: ServerModule = {
     void app.register(async (scope) => {
       await scope.register(multipart);
       scope.post('/file/fileUpload', (request, reply) => receive(request, reply, ctx, dir));
+      // The developer test page's upload: the same storage, answered as the picture path and the base
+      // address the page shows it from.
+      scope.post('/file/devupload', (request, reply) =>
+        receive(request, reply, ctx, dir, (answered, id) =>
+          answered.send({ filePath: `/file/getidimg/${id}`, resourcesUrl: ctx.options.publicUrl }),
+        ),
+      );
     });
 
     app.get<{ Params: { id: string } }>('/file/getidimg/:id', async (request, reply) => {
