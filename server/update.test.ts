@@ -14,7 +14,7 @@ describe('android package', () => {
     expect(answer.json()).toEqual({ version: 3, timestamp: 1700000123 });
   });
 
-  it.each(['/file/downloadandroid/', '/file/downloadandroid/42'])(
+  it.each(['/file/downloadandroid/', '/file/downloadandroid/42', '/domora/domora.apk'])(
     'serves the configured package at %s',
     async (url) => {
       const file = join(mkdtempSync(join(tmpdir(), 'domora-apk-')), 'app.apk');

@@ -37,5 +37,7 @@ export const updateModule: ServerModule = {
     // and the download counts for that user.
     app.get('/file/downloadandroid/', servePackage);
     app.get('/file/downloadandroid/:userid', servePackage);
+    // The download address the spread page shows, where this server is also the download host.
+    app.get('/domora/domora.apk', servePackage);
   },
 };
