@@ -47,6 +47,7 @@ export function webClipboard(nav: Navigator = navigator, doc: Document = documen
     box.style.position = 'fixed';
     box.style.opacity = '0';
     doc.body.appendChild(box);
+    box.focus();
     box.select();
     try {
       return doc.execCommand('copy');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UiPlugin } from '../definitions';
-import { webShare } from './device';
+import { webClipboard, webShare } from './device';
 import { webHttp } from './http';
 import { webStorage } from './storage';
 
@@ -112,5 +112,30 @@ describe('web share', () => {
     const { plugin, copied } = setUp(async () => Promise.reject(new DOMException('closed', 'AbortError')));
     expect(await plugin.share(options)).toEqual({ success: false });
     expect(copied).toEqual([]);
+  });
+});
+
+describe('web clipboard', () => {
+  it('writes through the Clipboard API, and off secure origins through the copy command', async () => {
+    const written: string[] = [];
+    const secure = { clipboard: { writeText: async (text: string) => void written.push(text) } };
+    expect(await webClipboard(secure as unknown as Navigator).write({ text: 'a' })).toEqual({
+      success: true,
+    });
+    expect(written).toEqual(['a']);
+
+    let copied = '';
+    const execCommand = vi.fn((command: string) => {
+      copied = (document.activeElement as HTMLTextAreaElement | null)?.value ?? '';
+      return command === 'copy';
+    });
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    const insecure = {} as Navigator;
+    expect(await webClipboard(insecure, document).write({ text: '邀请 http://s/x' })).toEqual({
+      success: true,
+    });
+    expect(execCommand).toHaveBeenCalledWith('copy');
+    expect(copied).toBe('邀请 http://s/x');
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
   });
 });
