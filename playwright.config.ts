@@ -1,7 +1,10 @@
+import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/ensure-browser.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 8460);
+// Where the test server keeps its database and identity key; the tests read it to run the review tool.
+process.env.E2E_DATA_DIR ??= resolve('.e2e', `server-${port}`);
 
 export default defineConfig({
   testDir: 'e2e',

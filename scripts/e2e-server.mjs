@@ -1,11 +1,18 @@
 // The local listing server as browser tests need it: a fresh database, faults on, both test builds served.
+// The database and the identity key sit in E2E_DATA_DIR (set by playwright.config.ts), so a test can
+// run the review command on the same data.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const port = process.env.E2E_PORT ?? '8460';
-const dir = mkdtempSync(join(tmpdir(), 'domora-e2e-'));
+const dir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'domora-e2e-'));
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+const keyFile = join(dir, 'identity.key');
+writeFileSync(keyFile, randomBytes(32).toString('hex'), { mode: 0o600 });
 const child = spawn('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: {
@@ -15,6 +22,7 @@ const child = spawn('npx', ['tsx', 'server/main.ts'], {
     PUBLIC_URL: `http://localhost:${port}`,
     DB_FILE: join(dir, 'e2e.sqlite'),
     UPLOAD_DIR: join(dir, 'uploads'),
+    IDENTITY_KEY_FILE: keyFile,
     FAULTS: '1',
     STATIC_DIR: '.e2e/dist',
     EXTRA_STATIC: '/fallback/=.e2e/dist-fallback',

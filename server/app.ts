@@ -25,6 +25,7 @@ export const defaultOptions: ServerOptions = {
   uploadDir: '',
   uploadLimitBytes: 10 * 1024 * 1024,
   now: () => Date.now(),
+  identityKey: '',
 };
 
 function openDatabase(file: string): Database.Database {

@@ -29,6 +29,8 @@ export interface ServerOptions {
   uploadLimitBytes: number;
   /** Clock, in milliseconds; tests fix it. */
   now: () => number;
+  /** AES-256 key sealing identity numbers, 64 hex characters; '' refuses real-name submissions. */
+  identityKey: string;
 }
 
 export interface ServerContext {

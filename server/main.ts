@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import { buildServer, defaultOptions } from './app';
+import { identityKeyFromEnv } from './identity-crypto';
 
 const env = process.env;
 const host = env.HOST ?? '0.0.0.0';
@@ -35,6 +36,7 @@ const app = await buildServer({
   commissionPercent,
   uploadDir: env.UPLOAD_DIR ?? '.data/uploads',
   uploadLimitBytes,
+  identityKey: identityKeyFromEnv(env),
 });
 
 await app.listen({ host, port });

@@ -7,6 +7,7 @@ import { fileModule } from './file';
 import { paymentsModule } from './payments';
 import { picturesModule } from './pictures';
 import { ratingsModule } from './ratings';
+import { realNameModule } from './realname';
 import { sellResidenceModule } from './sellresidence';
 import { sellShopModule } from './sellshop';
 import { updateModule } from './update';
@@ -20,6 +21,7 @@ export const modules: ServerModule[] = [
   paymentsModule,
   ratingsModule,
   userModule,
+  realNameModule,
   picturesModule,
   uploadsModule,
   sellResidenceModule,
