@@ -1,8 +1,10 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import type { Component } from 'vue';
 import { resetGlobalData } from '../core/settings';
 import { useFakePlatform, type FakePlatform } from './fakePlatform';
 import { mountInPage, mountTab, type MountedPage } from './mountInPage';
+
+const SAFE_AREA_REMEASURE_MS = 350;
 
 /**
  * For the screen tests of a file: before each test fresh settings and a fresh fake platform, handed
@@ -19,6 +21,9 @@ export function useViewTests(installed: (fake: FakePlatform) => void) {
     mounted?.wrapper.unmount();
     mounted = undefined;
   });
+  // Every Vant nav bar and tab bar measures itself again 100, 200 and 300 ms after mounting, even
+  // once unmounted; a file that ends sooner would have those timers hit a torn-down document.
+  afterAll(() => new Promise((resolve) => setTimeout(resolve, SAFE_AREA_REMEASURE_MS)));
   return {
     page: (component: Component, first: string, ...over: string[]) =>
       (mounted = mountInPage(component, first, ...over)),
