@@ -1,7 +1,9 @@
 // Benchmarks of the first screen, run by hand with `npm run bench` (not part of the tests):
 //  1. with 200 residence rows in the answer, the time from the answer's arrival to the last card painted,
 //     in Chromium with 4x CPU throttling;
-//  2. the time of one search keystroke in the city selector, from the input event to the next paint.
+//  2. the time of one search keystroke in the city selector, from the input event to the next paint;
+//  3. a 4000×3000 photo chosen on the picture upload page to its thumbnail shown, and its bytes before
+//     and after the in-browser compression (scripts/benchPhoto.ts).
 // Also prints the gzip size of the JavaScript and CSS the entry page loads.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { benchPhoto } from './benchPhoto';
 import { findChromium } from './ensure-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 8470);
@@ -141,6 +144,7 @@ try {
     searchTimes.push(keystroke);
     await context.close();
   }
+  const photoLines = await benchPhoto(browser, origin, '.bench', runs);
   const size = entrySize();
   console.log(
     `entry page: ${(size.js / 1024).toFixed(1)} KB JS + ${(size.css / 1024).toFixed(1)} KB CSS gzip`,
@@ -151,6 +155,7 @@ try {
   console.log(
     `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
   );
+  for (const line of photoLines) console.log(line);
 } finally {
   await browser.close();
   await app.close();

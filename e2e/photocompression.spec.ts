@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, topPage } from './helpers';
+
+/** A noisy picture drawn in the browser, as the bytes of a file of the given type. */
+async function drawn(page: Page, type: 'image/png' | 'image/jpeg', width: number, height: number) {
+  const base64 = await page.evaluate(
+    async ([type, width, height]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const sky = g.createLinearGradient(0, 0, 0, height);
+      sky.addColorStop(0, '#6fa8dc');
+      sky.addColorStop(1, '#f4d58d');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, width, height);
+      for (let i = 0; i < 60; i++) {
+        g.fillStyle = `hsl(${(i * 47) % 360},40%,50%)`;
+        g.fillRect((i * 173) % width, (i * 97) % height, width / 12, height / 9);
+      }
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b as Blob), type, 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    [type, width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Chooses a file on the indoor add tile and answers the upload request the page sent. */
+async function chooseIndoor(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  const upload = page.waitForRequest((request) => request.url().endsWith('/file/fileUpload'));
+  await topPage(page).locator('[data-testid="group-indoor"] [data-testid="add"]').click();
+  await (await chooser).setFiles(file);
+  return upload;
+}
+
+const servedSize = (page: Page, index: number) =>
+  topPage(page)
+    .locator('[data-testid="group-indoor"] .thumb')
+    .nth(index)
+    .evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
+
+test('a camera-sized photo is scaled to 1600 pixels as JPEG in the browser before it is uploaded', async ({
+  page,
+  request,
+}) => {
+  await openApp(page, { path: '/pages/public/uploadpicture' });
+  const photo = await drawn(page, 'image/jpeg', 4000, 3000);
+  const sent = await chooseIndoor(page, { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo });
+
+  const headers = await sent.allHeaders();
+  expect(headers['authorization']).toBeUndefined();
+  expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+
+  await expect.poll(() => servedSize(page, 0)).toBe('1600x1200');
+  const src = await topPage(page).locator('[data-testid="group-indoor"] .thumb').first().getAttribute('src');
+  const served = await request.get(src as string);
+  expect(served.headers()['content-type']).toBe('image/jpeg');
+  expect(served.headers()['cache-control']).toContain('immutable');
+  // What the server stored is what the page sent.
+  expect((await served.body()).length).toBeLessThan(photo.length / 3);
+});
+
+test('a photo that already fits is uploaded as chosen, byte for byte', async ({ page, request }) => {
+  await openApp(page, { path: '/pages/public/uploadpicture' });
+  const small = await drawn(page, 'image/png', 1200, 1600);
+  await chooseIndoor(page, { name: 'plan.png', mimeType: 'image/png', buffer: small });
+  await expect.poll(() => servedSize(page, 0)).toBe('1200x1600');
+  const src = await topPage(page).locator('[data-testid="group-indoor"] .thumb').first().getAttribute('src');
+  const served = await request.get(src as string);
+  expect(served.headers()['content-type']).toBe('image/png');
+  expect(Buffer.compare(await served.body(), small)).toBe(0);
+});
