@@ -1,12 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT, DEMO_PASSWORD, localItem, openApp, pageFault, registerUser, topPage } from './helpers';
-
-async function openMyTab(page: Page) {
-  await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
-  const tab = topPage(page).locator('[data-tab="my"]');
-  await expect(tab).toBeVisible();
-  return tab;
-}
+import {
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  localItem,
+  openApp,
+  openMyTab,
+  pageFault,
+  registerUser,
+  topPage,
+} from './helpers';
 
 async function fillLogin(page: Page, account: string, password: string) {
   const login = topPage(page);

@@ -89,6 +89,14 @@ export function topPage(page: Page) {
   return page.locator('.page-host:not(.inactive)');
 }
 
+/** Chooses the my tab of the main page on top and answers it once it shows. */
+export async function openMyTab(page: Page) {
+  await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
+  const tab = topPage(page).locator('[data-tab="my"]');
+  await expect(tab).toBeVisible();
+  return tab;
+}
+
 export async function localItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }

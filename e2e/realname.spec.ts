@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, registerUser, topPage } from './helpers';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { openApp, openMyTab, pageFault, registerUser, topPage } from './helpers';
 
 /** The review command, run as the operator runs it, on the test server's database and key. */
 function review(...args: string[]): string {
@@ -12,44 +12,49 @@ function review(...args: string[]): string {
   });
 }
 
-async function openMyTab(page: Page) {
-  await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
-  const tab = topPage(page).locator('[data-tab="my"]');
-  await expect(tab).toBeVisible();
-  return tab;
-}
-
-/** A real photo, drawn and encoded as JPEG by the browser itself. */
-async function jpegPhoto(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 80;
-    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-    g.fillStyle = '#8ab';
-    g.fillRect(0, 0, 120, 80);
-    g.fillStyle = '#fff';
-    g.fillRect(60, 30, 50, 32);
-    g.fillStyle = '#e9b';
-    g.beginPath();
-    g.arc(35, 35, 18, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.split(',')[1] as string, 'base64');
-}
-
-test('a new user verifies from the tip line, waits for the review and loses the tip line once approved', async ({
-  page,
-  request,
-}) => {
+/** Registers a new user and logs in on the login page, which leaves a new main page. */
+async function newUserLoggedIn(page: Page, request: APIRequestContext): Promise<string> {
   const { account, password } = await registerUser(request, 'rn');
   await openApp(page, { path: '/pages/my/login' });
   await topPage(page).getByPlaceholder('请输入用户名').fill(account);
   await topPage(page).getByPlaceholder('请输入密码').fill(password);
   await topPage(page).getByRole('button', { name: '登录' }).click();
   await expect(page).toHaveURL(/#\/pages\/app\/index$/);
+  return account;
+}
 
+/** A real photo, drawn and encoded as JPEG by the browser itself. */
+async function jpegPhoto(page: Page, colour: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 80;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 120, 80);
+    g.fillStyle = '#fff';
+    g.fillRect(60, 30, 50, 32);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, colour);
+  return Buffer.from(dataUrl.split(',')[1] as string, 'base64');
+}
+
+/** Chooses a photo on the form and answers the upload's answer text. */
+async function choosePhoto(page: Page, colour: string): Promise<string> {
+  const chooser = page.waitForEvent('filechooser');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/file/fileUpload'));
+  await topPage(page).getByTestId('photo').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'id.jpg', mimeType: 'image/jpeg', buffer: await jpegPhoto(page, colour) });
+  return (await (await uploaded).text()).trim();
+}
+
+test('a new user verifies from the tip line, waits for the review and loses the tip line once approved', async ({
+  page,
+  request,
+}) => {
+  const account = await newUserLoggedIn(page, request);
   let tab = await openMyTab(page);
   await tab.getByTestId('tip-line').getByText('没有实名认证，就不能登记哦~').click();
   await expect(page).toHaveURL(/#\/pages\/real_name\/form$/);
@@ -57,12 +62,8 @@ test('a new user verifies from the tip line, waits for the review and loses the 
   await form.getByPlaceholder('请输入真实姓名').fill(' 张三 ');
   await form.getByPlaceholder('请输入18位身份证号').fill('11010519491231002x');
 
-  const chooser = page.waitForEvent('filechooser');
-  const uploaded = page.waitForResponse((r) => r.url().endsWith('/file/fileUpload'));
-  await form.getByTestId('photo').click();
-  await (await chooser).setFiles({ name: 'id.jpg', mimeType: 'image/jpeg', buffer: await jpegPhoto(page) });
+  const photoId = await choosePhoto(page, '#8ab');
   await expect(form.getByTestId('photo')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  const photoId = (await (await uploaded).text()).trim();
   expect((await request.get(`/file/getidimg/${photoId}`)).status()).toBe(200);
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/user/addidnumber'));
@@ -92,4 +93,33 @@ test('a new user verifies from the tip line, waits for the review and loses the 
   tab = await openMyTab(page);
   await expect(tab.getByTestId('recharge')).toHaveText('0元充值剩余');
   await expect(tab.getByTestId('tip-line')).toHaveCount(0);
+});
+
+test('a failed upload shows again the photo that will be sent, and a refusal keeps the form', async ({
+  page,
+  request,
+}) => {
+  await newUserLoggedIn(page, request);
+  await (await openMyTab(page)).getByTestId('tip-line').click();
+  const form = topPage(page);
+  const photo = form.getByTestId('photo');
+  const sample = await photo.getAttribute('src');
+
+  const firstId = await choosePhoto(page, '#8ab');
+  const first = await photo.getAttribute('src');
+  expect(first).not.toBe(sample);
+  await pageFault(page, '/file/fileUpload', 'status:502');
+  await choosePhoto(page, '#c63');
+  await expect(photo).toHaveAttribute('src', first as string);
+
+  // The check digit is wrong: the client's pattern lets it pass, the server does not.
+  await form.getByPlaceholder('请输入真实姓名').fill('张三');
+  await form.getByPlaceholder('请输入18位身份证号').fill('110105194912310021');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/user/addidnumber'));
+  await form.getByRole('button', { name: '确定' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ frontidimage: firstId });
+  await expect(page.locator('.van-toast').getByText('身份证号填写有误')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/real_name\/form$/);
+  await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('张三');
+  await expect(form.getByPlaceholder('请输入18位身份证号')).toHaveValue('110105194912310021');
 });
