@@ -26,6 +26,11 @@ export const defaultOptions: ServerOptions = {
   uploadLimitBytes: 10 * 1024 * 1024,
   now: () => Date.now(),
   identityKey: '',
+  pinPrices: {
+    city: { day: 30, week: 150 },
+    district: { day: 10, week: 50 },
+    street: { day: 5, week: 25 },
+  },
 };
 
 function openDatabase(file: string): Database.Database {

@@ -4,6 +4,7 @@ import { wantedModule, wantedWhere } from './wanted';
 export const buyResidenceModule = wantedModule({
   kind: 'buyresidence',
   idField: 'buyResidenceID',
+  releasePath: '/buyresidence/queryrelease',
   counter: 'buyResidence',
   sizeField: 'room',
   sizeDigits: 2,

@@ -4,6 +4,7 @@ import { wantedModule, wantedWhere } from './wanted';
 export const buyShopModule = wantedModule({
   kind: 'buyshop',
   idField: 'buyShopID',
+  releasePath: '/buyshop/queryBuyShop',
   counter: 'buyShop',
   sizeField: 'builtArea',
   sizeDigits: 6,

@@ -31,7 +31,12 @@ export interface ServerOptions {
   now: () => number;
   /** AES-256 key sealing identity numbers, 64 hex characters; '' refuses real-name submissions. */
   identityKey: string;
+  /** What pinning a for-sale residence costs, in yuan, per scope and length. */
+  pinPrices: PinPrices;
 }
+
+export type PinScope = 'city' | 'district' | 'street';
+export type PinPrices = Record<PinScope, { day: number; week: number }>;
 
 export interface ServerContext {
   db: Database.Database;

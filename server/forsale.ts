@@ -17,36 +17,44 @@ export interface Place {
 
 const code = /^\d{6,12}$/;
 
+/** How far a list request narrows its city: the whole city, one district, or one street of it. */
+export type PlaceLevel = 'city' | 'district' | 'street';
+
 /**
  * The city and area filter of a list request: the city's name (or nothing) as `area` means the whole
  * city; otherwise `areaCode` ("area" or "area,street") narrows it, or, where the codes are missing,
- * the names in `area`. Answers an SQL condition over the Place columns and its parameters.
+ * the names in `area`. Answers an SQL condition over the Place columns, its parameters and its level.
  */
-export function placeFilter(body: unknown): { where: string; params: string[] } {
+export function placeFilter(body: unknown): { where: string; params: string[]; level: PlaceLevel } {
   const city = field(body, 'city');
   const area = field(body, 'area');
   const conditions = ['city_name = ?'];
   const params = [city];
+  let level: PlaceLevel = 'city';
   if (area !== '' && area !== city && area !== '选择区域') {
     const [areaCode = '', streetCode = ''] = field(body, 'areaCode').split(',');
     const [areaName = '', streetName = ''] = area.split(',');
     if (code.test(areaCode)) {
       conditions.push('area_code = ?');
       params.push(areaCode.padEnd(12, '0'));
+      level = 'district';
       if (code.test(streetCode)) {
         conditions.push('street_code = ?');
         params.push(streetCode.padEnd(12, '0'));
+        level = 'street';
       }
     } else {
       conditions.push('area_name = ?');
       params.push(areaName);
+      level = 'district';
       if (streetName !== '') {
         conditions.push('street_name = ?');
         params.push(streetName);
+        level = 'street';
       }
     }
   }
-  return { where: conditions.join(' AND '), params };
+  return { where: conditions.join(' AND '), params, level };
 }
 
 /** A place at an area (and street) of a city's tree, with the tree's codes. */

@@ -1,7 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { countRows, field, mobileNumber, ok, page, refuse } from './context';
-import { bodyListingId, placeFilter } from './forsale';
+import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './context';
+import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
 import { createOrder, hasPaid } from './payments';
 import { addRating, scoreCount } from './ratings';
 import { registerListingCounter, type ListingCountField } from './user';
@@ -49,6 +49,9 @@ export function postedFormRefusal(body: unknown, size?: SizeRule): string | null
   return null;
 }
 
+/** The state of a listing its poster took down: the row stays for the payments and ratings naming it. */
+export const TAKEN_DOWN = 0;
+
 export function findShown<R extends ListingRow>(
   ctx: ServerContext,
   table: string,
@@ -91,23 +94,81 @@ export function pageWindow(request: FastifyRequest): { limit: number; offset: nu
   return { limit: size, offset: num * size };
 }
 
+/**
+ * Rows that go before the others on a list (pinned ones): a LEFT JOIN on the listing's `id` that gives
+ * such rows a column `first_at`; they come first, the highest `first_at` first.
+ */
+export interface ListPriority {
+  join: string;
+  params: unknown[];
+}
+
 /** A list path: the shown rows in the requested city and area, newest first, as the kind's cards. */
 export function listShown<R extends ListingRow>(
   ctx: ServerContext,
   table: string,
   item: (userId: number | null, row: R) => unknown,
+  priority?: (level: PlaceLevel) => ListPriority,
 ) {
   return async (request: FastifyRequest) => {
     const userId = ctx.userId(request);
-    const { where, params } = placeFilter(request.body);
+    const { where, params, level } = placeFilter(request.body);
+    const { limit, offset } = pageWindow(request);
+    const first = priority?.(level);
+    const rows = ctx.db
+      .prepare(
+        `SELECT ${table}.* FROM ${table} ${first?.join ?? ''} WHERE state = 1 AND ${where}
+         ORDER BY ${first ? 'first_at IS NULL, first_at DESC, ' : ''}created_at DESC, ${table}.id DESC
+         LIMIT ? OFFSET ?`,
+      )
+      .all(...(first?.params ?? []), ...params, limit, offset) as R[];
+    return ok(page(rows.map((row) => item(userId, row))));
+  };
+}
+
+export interface OwnListings<R extends ListingRow> {
+  /** Resource name: table and path prefix. */
+  kind: string;
+  /** The id field of bodies, queries and answers. */
+  idField: string;
+  /** The poster's list path. */
+  listPath: string;
+  item: (userId: number, row: R) => unknown;
+}
+
+/**
+ * The poster's side of a listing kind. Their list: their shown listings, newest first; without a
+ * valid token an empty list. Taking one down: the id in the query and in the body must agree, and only
+ * its poster may; the row is kept, marked, and leaves every list and count.
+ */
+export function ownListingRoutes<R extends ListingRow>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  spec: OwnListings<R>,
+): void {
+  app.post(spec.listPath, async (request) => {
+    const userId = ctx.userId(request);
+    if (userId === null) return envelope(401, '请先登录', page([]));
     const { limit, offset } = pageWindow(request);
     const rows = ctx.db
       .prepare(
-        `SELECT * FROM ${table} WHERE state = 1 AND ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        `SELECT * FROM ${spec.kind} WHERE user_id = ? AND state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(...params, limit, offset) as R[];
-    return ok(page(rows.map((row) => item(userId, row))));
-  };
+      .all(userId, limit, offset) as R[];
+    return ok(page(rows.map((row) => spec.item(userId, row))));
+  });
+
+  app.post(`/${spec.kind}/stopshow`, async (request, reply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const id = listingId(field(request.query, spec.idField));
+    if (id === null || id !== bodyListingId(request, spec.idField)) return refuse('房源编号不一致', 400);
+    const row = findShown(ctx, spec.kind, id);
+    if (!row) return refuse(GONE, 404);
+    if (row.user_id !== userId) return refuse('只能下架自己发布的房源', 403);
+    ctx.db.prepare(`UPDATE ${spec.kind} SET state = ? WHERE id = ?`).run(TAKEN_DOWN, id);
+    return ok(undefined, '下架成功');
+  });
 }
 
 /** The number shows to whoever paid for it, and to the one who posted it. */

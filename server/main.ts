@@ -23,6 +23,15 @@ const commissionPercent = Number(env.COMMISSION_PERCENT ?? defaultOptions.commis
 if (!Number.isFinite(commissionPercent) || commissionPercent < 0 || commissionPercent > 100)
   throw new Error('COMMISSION_PERCENT must be a number from 0 to 100');
 
+/** A pin price in yuan from the environment, or its default. */
+const price = (name: string, fallback: number) => {
+  if (env[name] === undefined) return fallback;
+  const value = Number(env[name]);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of yuan, 0 or more`);
+  return value;
+};
+const pins = defaultOptions.pinPrices;
+
 const app = await buildServer({
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
   publicUrl,
@@ -37,6 +46,17 @@ const app = await buildServer({
   uploadDir: env.UPLOAD_DIR ?? '.data/uploads',
   uploadLimitBytes,
   identityKey: identityKeyFromEnv(env),
+  pinPrices: {
+    city: { day: price('PIN_CITY_DAY', pins.city.day), week: price('PIN_CITY_WEEK', pins.city.week) },
+    district: {
+      day: price('PIN_DISTRICT_DAY', pins.district.day),
+      week: price('PIN_DISTRICT_WEEK', pins.district.week),
+    },
+    street: {
+      day: price('PIN_STREET_DAY', pins.street.day),
+      week: price('PIN_STREET_WEEK', pins.street.week),
+    },
+  },
 });
 
 await app.listen({ host, port });

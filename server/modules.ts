@@ -1,3 +1,4 @@
+import { advertisementsrModule } from './advertisementsr';
 import { areaModule } from './area';
 import { buyResidenceModule } from './buyresidence';
 import { buyShopModule } from './buyshop';
@@ -30,4 +31,6 @@ export const modules: ServerModule[] = [
   buyShopModule,
   updateModule,
   channelModule,
+  // Last: its demo data takes over listings of the modules above.
+  advertisementsrModule,
 ];

@@ -30,7 +30,7 @@ interface PaymentRow {
 }
 
 type PaidListener = (
-  row: { userId: number; kind: string; listingId: number; meta: Record<string, unknown> },
+  row: { paymentId: number; userId: number; kind: string; listingId: number; meta: Record<string, unknown> },
   ctx: ServerContext,
 ) => void;
 const paidListeners = new Map<string, PaidListener>();
@@ -105,6 +105,33 @@ export function hasPaid(
   return paymentCount(ctx, userId, kind, listingId, purpose) > 0;
 }
 
+/**
+ * Marks an order paid and lets its module act on it, both or neither: a second confirmation of the
+ * same order finds it paid and changes nothing, so an effect is applied once.
+ */
+export function confirmPayment(ctx: ServerContext, prepayId: string): 'unknown' | 'already' | 'paid' {
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as
+      PaymentRow | undefined;
+    if (!row) return 'unknown';
+    const changed = ctx.db
+      .prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`)
+      .run(row.id).changes;
+    if (changed === 0) return 'already';
+    paidListeners.get(`${row.kind}:${row.purpose}`)?.(
+      {
+        paymentId: row.id,
+        userId: row.user_id,
+        kind: row.kind,
+        listingId: row.listing_id,
+        meta: JSON.parse(row.meta) as Record<string, unknown>,
+      },
+      ctx,
+    );
+    return 'paid';
+  })();
+}
+
 export const paymentsModule: ServerModule = {
   name: 'payments',
   init(db) {
@@ -123,22 +150,9 @@ export const paymentsModule: ServerModule = {
   },
   routes(app: FastifyInstance, ctx) {
     app.post<{ Params: { prepayId: string } }>('/pay/confirm/:prepayId', async (request) => {
-      const row = ctx.db
-        .prepare('SELECT * FROM payments WHERE prepay_id = ?')
-        .get(request.params.prepayId) as PaymentRow | undefined;
-      if (!row) return refuse('订单不存在', 404);
-      if (row.state === 'paid') return ok(undefined, '已支付');
-      ctx.db.prepare(`UPDATE payments SET state = 'paid' WHERE id = ?`).run(row.id);
-      paidListeners.get(`${row.kind}:${row.purpose}`)?.(
-        {
-          userId: row.user_id,
-          kind: row.kind,
-          listingId: row.listing_id,
-          meta: JSON.parse(row.meta) as Record<string, unknown>,
-        },
-        ctx,
-      );
-      return ok(undefined, '支付成功');
+      const outcome = confirmPayment(ctx, request.params.prepayId);
+      if (outcome === 'unknown') return refuse('订单不存在', 404);
+      return ok(undefined, outcome === 'paid' ? '支付成功' : '已支付');
     });
   },
 };

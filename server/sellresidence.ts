@@ -21,11 +21,13 @@ import {
   GONE,
   listShown,
   NEW_LISTING_TIP,
+  ownListingRoutes,
   postedFormRefusal,
   rateListing,
   revealPayment,
   visiblePhone,
 } from './listing';
+import { pinnedFirst, runningPins } from './advertisementsr';
 import { scoreCount } from './ratings';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
@@ -392,9 +394,19 @@ export const sellResidenceModule: ServerModule = {
 
     app.post(
       '/sellresidence/query',
-      listShown(ctx, KIND, (userId, row: ResidenceRow) => residenceItem(ctx, userId, row)),
+      listShown(ctx, KIND, (userId, row: ResidenceRow) => residenceItem(ctx, userId, row), pinnedFirst(ctx)),
     );
     app.post('/sellresidence/add', addListing(ctx, postedResidence, insertResidence));
+    ownListingRoutes(app, ctx, {
+      kind: KIND,
+      idField: 'sellResidenceID',
+      listPath: '/sellresidence/queryMySellResidence',
+      item: (userId, row: ResidenceRow) => ({
+        ...residenceItem(ctx, userId, row),
+        remarks: row.remarks,
+        adcount: runningPins(ctx, row.id),
+      }),
+    });
     app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID'));
     app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID'));
 

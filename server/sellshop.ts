@@ -14,6 +14,7 @@ import {
   addListing,
   countPostedListings,
   listShown,
+  ownListingRoutes,
   NEW_LISTING_TIP,
   postedFormRefusal,
   rateListing,
@@ -157,6 +158,12 @@ export const sellShopModule: ServerModule = {
       listShown(ctx, KIND, (userId, row: ShopRow) => shopItem(ctx, userId, row)),
     );
     app.post('/sellshop/add', addListing(ctx, postedShop, insertShop));
+    ownListingRoutes(app, ctx, {
+      kind: KIND,
+      idField: 'sellShopID',
+      listPath: '/sellshop/queryMySellShop',
+      item: (userId, row: ShopRow) => shopItem(ctx, userId, row),
+    });
     app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID'));
     app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID'));
   },

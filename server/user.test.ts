@@ -126,9 +126,10 @@ describe('personal centre', () => {
         recharge: 20,
         income: 3.5,
         give: 5,
-        buyResidence: 0,
-        buyShop: 0,
-        sellResidence: 0,
+        // The demo data gives the demo account three listings of each kind.
+        buyResidence: 3,
+        buyShop: 3,
+        sellResidence: 3,
         sellShop: 4,
       },
     });

@@ -140,7 +140,7 @@ it('counts the wanted listings a user posted in the personal centre', async () =
   await server.start();
   const token = await demoToken();
   const counts = async () => ((await post('/user/getMyView', {}, token)).json() as { data: Row }).data;
-  expect(await counts()).toMatchObject({ buyResidence: 0, buyShop: 0 });
+  const before = await counts();
   const posted = {
     title: '',
     phone: '13800001111',
@@ -152,5 +152,8 @@ it('counts the wanted listings a user posted in the personal centre', async () =
   await post('/buyresidence/add', { ...posted, room: '2' }, token);
   await post('/buyshop/add', { ...posted, builtArea: '60' }, token);
   await post('/buyshop/add', { ...posted, builtArea: '90' }, token);
-  expect(await counts()).toMatchObject({ buyResidence: 1, buyShop: 2 });
+  expect(await counts()).toMatchObject({
+    buyResidence: Number(before.buyResidence) + 1,
+    buyShop: Number(before.buyShop) + 2,
+  });
 });

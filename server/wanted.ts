@@ -6,6 +6,7 @@ import { lookUpArea, placeColumns, seedCities, SeedDraw, seedPlaces, type Place 
 import {
   countPostedListings,
   listShown,
+  ownListingRoutes,
   NEW_LISTING_TIP,
   postedFormRefusal,
   rateListing,
@@ -36,6 +37,8 @@ export interface WantedKind {
   kind: 'buyresidence' | 'buyshop';
   /** The id field of bodies and answers. */
   idField: string;
+  /** The poster's own list. */
+  releasePath: string;
   counter: ListingCountField;
   /** The body and answer field of `size`, with its own bound and refusal. */
   sizeField: 'room' | 'builtArea';
@@ -168,6 +171,12 @@ export function wantedModule(spec: WantedKind): ServerModule {
         `/${spec.kind}/query`,
         listShown(ctx, spec.kind, (userId, row: WantedRow) => listItem(ctx, spec, userId, row)),
       );
+      ownListingRoutes(app, ctx, {
+        kind: spec.kind,
+        idField: spec.idField,
+        listPath: spec.releasePath,
+        item: (userId, row: WantedRow) => listItem(ctx, spec, userId, row),
+      });
       app.post(`/${spec.kind}/initiatepayment`, revealPayment(ctx, spec.kind, spec.idField));
       app.post(`/${spec.kind}/buysidencesscore`, rateListing(ctx, spec.kind, spec.idField));
 
