@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { isRecord, readEnvelope } from '../core/envelope';
 import { send } from '../core/request';
-import { refreshTokenSync } from '../core/token';
+import { captureToken, refreshTokenAsync, refreshTokenSync } from '../core/token';
 
 /** One listing row as the server sent it; screens read its fields through the card rules. */
 export type ListingRow = Record<string, unknown>;
@@ -9,8 +9,26 @@ export type ListingRow = Record<string, unknown>;
 export interface ListLoadOptions {
   /** List path with its fixed query, e.g. "/sellresidence/query?pageNum=0&pageSize=200". */
   path: string;
-  /** The request body of the moment, fields in the order they are sent. */
-  body: () => Record<string, unknown>;
+  /** The request body of the moment, fields in the order they are sent; without it no body is sent. */
+  body?: () => Record<string, unknown>;
+  /**
+   * How the token is taken from storage. 'before' (the default): read at once, right before the
+   * request is built. 'around': a read started before the request and another on the answer, neither
+   * waited for, so the request carries the token already in memory; and the answer's `authorization`
+   * header is captured.
+   */
+  tokenRead?: 'before' | 'around';
+}
+
+export interface ListLoad {
+  list: Ref<ListingRow[]>;
+  load: () => void;
+  /** Some answer has set the list. */
+  answered: Ref<boolean>;
+  /** The last load to end brought no list (no answer, or one without `data`). */
+  failed: Ref<boolean>;
+  /** Loads sent and not yet ended. */
+  pending: Ref<number>;
 }
 
 /**
@@ -24,23 +42,42 @@ export function rowsOf(body: unknown): ListingRow[] | null {
 }
 
 /**
- * One listing list of a tab: POST with a JSON body, the token refreshed from storage right before the
- * request is built and sent by the authorization header rule. Overlapping loads are not ordered:
- * whichever answer arrives last decides the list. No answer leaves the list as it was.
+ * One listing list of a screen: POST with a JSON body, the token sent by the authorization header rule.
+ * Overlapping loads are not ordered: whichever answer arrives last decides the list. No answer leaves
+ * the list as it was.
  */
-export function useListLoad(options: ListLoadOptions): { list: Ref<ListingRow[]>; load: () => void } {
+export function useListLoad(options: ListLoadOptions): ListLoad {
   const list = ref<ListingRow[]>([]);
+  const answered = ref(false);
+  const failed = ref(false);
+  const pending = ref(0);
+  const around = options.tokenRead === 'around';
+
+  function ended(rows: ListingRow[] | null): void {
+    pending.value--;
+    failed.value = rows === null;
+    if (rows === null) return;
+    list.value = rows;
+    answered.value = true;
+  }
+
   function load(): void {
-    refreshTokenSync();
+    if (around) void refreshTokenAsync();
+    else refreshTokenSync();
+    pending.value++;
     void send(
-      { method: 'POST', path: options.path, encoding: 'json', fields: options.body(), token: 'rule' },
+      { method: 'POST', path: options.path, encoding: 'json', fields: options.body?.(), token: 'rule' },
       {
         success: (answer) => {
-          const rows = rowsOf(answer.data);
-          if (rows) list.value = rows;
+          if (around) {
+            void refreshTokenAsync();
+            captureToken(answer);
+          }
+          ended(rowsOf(answer.data));
         },
+        fail: () => ended(null),
       },
     );
   }
-  return { list, load };
+  return { list, load, answered, failed, pending };
 }
