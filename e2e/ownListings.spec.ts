@@ -1,14 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoLogin, openApp, pageFault, topPage } from './helpers';
+import { demoLogin, openApp, openMyTab, pageFault, topPage } from './helpers';
 
 const json = { 'content-type': 'application/json;charset=UTF-8' };
-
-async function openMyTab(page: Page) {
-  await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
-  const tab = topPage(page).locator('[data-tab="my"]');
-  await expect(tab).toBeVisible();
-  return tab;
-}
 
 const homeTitles = (page: Page) =>
   topPage(page).getByTestId('residence-card').locator('.title').allTextContents();
