@@ -7,6 +7,15 @@ import { mountInPage, mountTab, type MountedPage } from './mountInPage';
 const SAFE_AREA_REMEASURE_MS = 350;
 
 /**
+ * Every Vant nav bar and tab bar measures itself again 100, 200 and 300 ms after mounting, even once
+ * unmounted; a test file that mounts them and ends sooner would have those timers hit a torn-down
+ * document. Files that mount without {@link useViewTests} wait with `afterAll(waitOutRemeasuring)`.
+ */
+export function waitOutRemeasuring(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, SAFE_AREA_REMEASURE_MS));
+}
+
+/**
  * For the screen tests of a file: before each test fresh settings and a fresh fake platform, handed
  * to `installed`; after it, whatever the test mounted through the returned helpers is unmounted, so
  * a failed test leaves nothing attached for the next one.
@@ -21,9 +30,7 @@ export function useViewTests(installed: (fake: FakePlatform) => void) {
     mounted?.wrapper.unmount();
     mounted = undefined;
   });
-  // Every Vant nav bar and tab bar measures itself again 100, 200 and 300 ms after mounting, even
-  // once unmounted; a file that ends sooner would have those timers hit a torn-down document.
-  afterAll(() => new Promise((resolve) => setTimeout(resolve, SAFE_AREA_REMEASURE_MS)));
+  afterAll(waitOutRemeasuring);
   return {
     page: (component: Component, first: string, ...over: string[]) =>
       (mounted = mountInPage(component, first, ...over)),

@@ -1,9 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import PageStack from '../../runtime/PageStack.vue';
 import { pageStack, startAt } from '../../runtime/navigation';
 import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { waitOutRemeasuring } from '../../testing/viewTests';
 import { resetGlobalData } from '../../core/settings';
 
 let fake: FakePlatform;
@@ -13,6 +14,7 @@ beforeEach(() => {
   fake = useFakePlatform();
   startAt('/pages/app/index');
 });
+afterAll(waitOutRemeasuring);
 
 async function mountApp() {
   const wrapper = mount(defineComponent({ render: () => h(PageStack) }), { attachTo: document.body });
