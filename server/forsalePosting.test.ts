@@ -224,7 +224,7 @@ describe('posting a for-sale residence', () => {
     ['release class 2', { releaseClass: 2 }, '请选择中介或个人'],
     ['the year 1969', { years: 1969 }, '请选择年代'],
     ['next year', { years: 2027 }, '请选择年代'],
-    ['an area that is no number', { builtarea: '约90平' }, '面积请填写数字'],
+    ['an area that is no number', { builtarea: '约90平' }, '面积请填数字'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
     const before = stored('sellresidence');
     const answer = await post('/sellresidence/add', residence(over), token);

@@ -199,7 +199,7 @@ function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 
   const thisYear = new Date(ctx.options.now()).getFullYear();
   if (years !== '' && !inRange(postedInteger(body, 'years'), FIRST_YEAR, thisYear)) return '请选择年代';
   const builtarea = field(body, 'builtarea');
-  if (builtarea !== '' && !/^\d{1,6}(\.\d{1,2})?$/.test(builtarea)) return '面积请填写数字';
+  if (builtarea !== '' && !/^\d{1,6}(\.\d{1,2})?$/.test(builtarea)) return '面积请填数字';
   const community = field(body, 'community');
   if (community.length > MOST_COMMUNITY) return `小区名称最多${MOST_COMMUNITY}个字符`;
 

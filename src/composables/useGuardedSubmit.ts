@@ -18,6 +18,8 @@ export interface GuardedSubmitOptions {
   confirm?: boolean;
   /** Sends the form; settles when the request has ended, however it ended. */
   send: () => Promise<unknown>;
+  /** True only while the request is under way (not while the dialog is open), for a waiting button. */
+  sending?: Ref<boolean>;
 }
 
 /**
@@ -47,9 +49,11 @@ export function useGuardedSubmit(options: GuardedSubmitOptions): () => Promise<v
         .catch(() => ({ confirmed: false }));
       if (!answer.confirmed) return release();
     }
+    if (options.sending) options.sending.value = true;
     try {
       await options.send();
     } finally {
+      if (options.sending) options.sending.value = false;
       release();
     }
   };

@@ -1,6 +1,6 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../../testing/fakePlatform';
+import type { FakeAnswer, FakePlatform } from '../../testing/fakePlatform';
 import { useViewTests } from '../../testing/viewTests';
 import news from './news.vue';
 
@@ -116,5 +116,28 @@ describe('news tab view', () => {
       await flushPromises();
       expect(wrapper.find('.simple-address').exists()).toBe(false);
     }
+  });
+
+  it('the submit button waits while a posting is under way, and is free again after its answer', async () => {
+    const { wrapper } = await mountNews();
+    fake.route('POST', '/area/queryareastreet', {
+      body: { code: 200, message: [{ aREA_NAME: '武侯区', aREA_CODE: '510107000000', child: [] }] },
+    });
+    let answer: (a: FakeAnswer) => void = () => {};
+    fake.route('POST', '/sellshop/add', () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
+    await wrapper.find('[data-testid="area-button"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('.simple-confirm').trigger('click');
+    await wrapper.find('[data-testid="choice-2"]').trigger('click');
+    const shop = wrapper.find('[data-testid="shop-form"]');
+    await shop.find('input[name="sphone"]').setValue('13900002222');
+    await shop.find('button').trigger('click');
+    await flushPromises();
+    expect(fake.requestsTo('/sellshop/add')[0]?.fields.area).toBe('武侯区');
+    expect(shop.find('button').text()).toBe('提交中');
+    answer({ body: { code: 500, msg: '稍后再试' } });
+    await flushPromises();
+    expect(shop.find('button').text()).toBe('提交');
+    expect(shop.find('[data-testid="smessage"]').text()).toBe('稍后再试');
   });
 });

@@ -65,6 +65,7 @@ export function useNews(scrollToTop: () => void) {
 
   const rmessage = ref('');
   const risCommitted = ref(false);
+  const rsending = ref(false);
   const rtitle = ref('');
   const rphone = ref('');
   const rsellingpoint = ref('');
@@ -95,6 +96,7 @@ export function useNews(scrollToTop: () => void) {
 
   const smessage = ref('');
   const sisCommitted = ref(false);
+  const ssending = ref(false);
   const stitle = ref('');
   const sphone = ref('');
   const sbuiltArea = ref('');
@@ -198,6 +200,7 @@ export function useNews(scrollToTop: () => void) {
   const rsubmit = useGuardedSubmit({
     gate: login,
     committed: risCommitted,
+    sending: rsending,
     message: rmessage,
     check: () =>
       checkForSaleResidence(
@@ -258,6 +261,7 @@ export function useNews(scrollToTop: () => void) {
   const ssubmit = useGuardedSubmit({
     gate: login,
     committed: sisCommitted,
+    sending: ssending,
     message: smessage,
     check: () =>
       checkForSaleShop(
@@ -306,6 +310,7 @@ export function useNews(scrollToTop: () => void) {
     releaseClassvlue,
     rmessage,
     risCommitted,
+    rsending,
     rtitle,
     rphone,
     rsellingpoint,
@@ -335,6 +340,7 @@ export function useNews(scrollToTop: () => void) {
     rremarks,
     smessage,
     sisCommitted,
+    ssending,
     stitle,
     sphone,
     sbuiltArea,

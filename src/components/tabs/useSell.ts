@@ -46,6 +46,7 @@ export function useSell(scrollToTop: () => void) {
   const rremarks = ref('');
   const rmessage = ref(FIRST_MESSAGE);
   const risCommitted = ref(false);
+  const rsending = ref(false);
 
   const stitle = ref('');
   const sphone = ref('');
@@ -54,6 +55,7 @@ export function useSell(scrollToTop: () => void) {
   const sremarks = ref('');
   const smessage = ref(FIRST_MESSAGE);
   const sisCommitted = ref(false);
+  const ssending = ref(false);
 
   /** Creation: the stored city (or the city lookup) and the current token. */
   function create(): void {
@@ -72,6 +74,7 @@ export function useSell(scrollToTop: () => void) {
   const rsubmit = useGuardedSubmit({
     gate: login,
     committed: risCommitted,
+    sending: rsending,
     message: rmessage,
     begin: () => {
       residenceToken = refreshTokenSync();
@@ -112,6 +115,7 @@ export function useSell(scrollToTop: () => void) {
   const ssubmit = useGuardedSubmit({
     gate: login,
     committed: sisCommitted,
+    sending: ssending,
     message: smessage,
     begin: () => {
       shopToken = refreshTokenSync();
@@ -159,6 +163,7 @@ export function useSell(scrollToTop: () => void) {
     rremarks,
     rmessage,
     risCommitted,
+    rsending,
     stitle,
     sphone,
     sbuiltArea,
@@ -166,6 +171,7 @@ export function useSell(scrollToTop: () => void) {
     sremarks,
     smessage,
     sisCommitted,
+    ssending,
     create,
     setArea,
     login,
