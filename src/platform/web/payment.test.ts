@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../testing/fakePlatform';
 import type { HttpPlugin, HttpRequestOptions, HttpResult } from '../definitions';
 import { simulatedWechatPay } from './payment';
@@ -31,6 +31,9 @@ afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
 });
+// A settled sheet unmounts 400 ms later; the file must not end before, or that unmount runs into a
+// torn-down document.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 450)));
 
 describe('simulated WeChat Pay sheet', () => {
   it('shows the order under its stand-in title and confirms it with the server before success', async () => {
