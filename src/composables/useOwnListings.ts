@@ -2,6 +2,7 @@ import { asText, isSuccess, readEnvelope, readNumber } from '../core/envelope';
 import { segment, send } from '../core/request';
 import { platform } from '../platform';
 import { useListLoad, type ListingRow } from './useListLoad';
+import { usePageModal } from './usePageModal';
 import { payAndFollowUp } from './usePayToReveal';
 
 /** What one page of the user's own listings is made of; the pages differ only in this. */
@@ -118,6 +119,7 @@ export interface OwnListingCard {
 export function useOwnListings(member: OwnListingsMember) {
   const listLoad = useListLoad({ path: `${member.listPath}?pageNum=0&pageSize=200`, tokenRead: 'around' });
   const { load } = listLoad;
+  const modal = usePageModal();
 
   const card = (row: ListingRow): OwnListingCard => ({
     id: row[member.idField],
@@ -126,7 +128,7 @@ export function useOwnListings(member: OwnListingsMember) {
   });
 
   async function stop(id: unknown): Promise<void> {
-    const { confirmed } = await platform().ui.modal({
+    const { confirmed } = await modal({
       title: '提示',
       content: '是否下架',
       cancelText: '不下架',
@@ -146,7 +148,7 @@ export function useOwnListings(member: OwnListingsMember) {
   }
 
   async function advertisement(id: unknown, type: number, days: number, remarks: unknown): Promise<void> {
-    const { confirmed } = await platform().ui.modal({ title: '请确认置顶信息', content: asText(remarks) });
+    const { confirmed } = await modal({ title: '请确认置顶信息', content: asText(remarks) });
     if (!confirmed) return;
     void send(
       {

@@ -86,6 +86,8 @@ export interface ModalResult {
 export interface UiPlugin {
   toast(options: ToastOptions): void;
   modal(options: ModalOptions): Promise<ModalResult>;
+  /** Closes the modal that shows, if one does, and answers it as cancelled (the back key's way). */
+  dismissModal(): void;
   showLoading(options: { title: string; mask?: boolean }): void;
   hideLoading(): void;
   /** Colour of the status bar's text: 'dark' on light pages, 'light' on dark ones. */

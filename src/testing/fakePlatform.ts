@@ -43,7 +43,9 @@ export function createFakePlatform() {
   const routes: Array<{ method: string; path: string | RegExp; responder: Responder }> = [];
   const toasts: ToastOptions[] = [];
   const modals: ModalOptions[] = [];
-  const modalAnswers: boolean[] = [];
+  /** 'open' keeps that modal showing until `dismissModal`. */
+  const modalAnswers: Array<boolean | 'open'> = [];
+  let dismissOpen: (() => void) | undefined;
   const payments: unknown[] = [];
   const paymentAnswers: boolean[] = [];
   const dialled: string[] = [];
@@ -130,8 +132,16 @@ export function createFakePlatform() {
       toast: (options) => void toasts.push(options),
       modal: async (options) => {
         modals.push(options);
-        return { confirmed: modalAnswers.length ? (modalAnswers.shift() as boolean) : true };
+        const answer = modalAnswers.length ? modalAnswers.shift() : true;
+        if (answer !== 'open') return { confirmed: answer as boolean };
+        return new Promise((resolve) => {
+          dismissOpen = () => {
+            dismissOpen = undefined;
+            resolve({ confirmed: false });
+          };
+        });
       },
+      dismissModal: () => dismissOpen?.(),
       showLoading: ({ title }) => void loading.push({ shown: true, title }),
       hideLoading: () => void loading.push({ shown: false }),
       setStatusBarStyle: (style) => void statusBar.push(style),

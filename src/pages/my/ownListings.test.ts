@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { globalData } from '../../core/settings';
+import { backKey, pageStack } from '../../runtime/navigation';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { useViewTests } from '../../testing/viewTests';
 import testaaa from '../residence/testaaa.vue';
@@ -137,6 +138,22 @@ describe.each(family)('%s', (path, component, listPath, stopPath, idField, textF
     expect(fake.requestsTo(listPath)).toHaveLength(2);
     expect(page.cards()).toHaveLength(1);
     expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('dialogs and the back key', () => {
+  it('the back key closes an open take-down dialog as a cancel; the next one leaves the page', async () => {
+    fake.route('POST', '/sellshop/queryMySellShop', { body: { data: { list: [row('sellShopID', 3)] } } });
+    const page = view.page(mysellshop, '/pages/app/index', '/pages/my/mysellshop');
+    await flushPromises();
+    fake.modalAnswers.push('open');
+    await page.wrapper.find('[data-testid="stop"]').trigger('click');
+    backKey();
+    await flushPromises();
+    expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/app/index', 'pages/my/mysellshop']);
+    expect(fake.requestsTo('/sellshop/stopshow')).toEqual([]);
+    backKey();
+    expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/app/index']);
   });
 });
 

@@ -1,9 +1,10 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { UiPlugin } from '../definitions';
 
 export function webUi(doc: Document = document): UiPlugin {
+  let dismissOpen: (() => void) | undefined;
   return {
     toast({ title, icon, durationMs, mask }) {
       showToast({
@@ -14,20 +15,33 @@ export function webUi(doc: Document = document): UiPlugin {
         wordBreak: 'break-all',
       });
     },
-    async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+    modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = {
         title,
         message: content,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
       };
-      try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options));
-        return { confirmed: true };
-      } catch {
+      return new Promise((resolve) => {
+        const settle = (confirmed: boolean) => {
+          if (dismissOpen === dismiss) dismissOpen = undefined;
+          resolve({ confirmed });
+        };
+        // Vant's own close leaves its promise unsettled, so a dismissal answers for it.
+        const dismiss = () => {
+          closeDialog();
+          settle(false);
+        };
+        dismissOpen = dismiss;
         // Vant rejects when the user cancels.
-        return { confirmed: false };
-      }
+        (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+          () => settle(true),
+          () => settle(false),
+        );
+      });
+    },
+    dismissModal() {
+      dismissOpen?.();
     },
     showLoading({ title, mask }) {
       showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0 });

@@ -1,8 +1,10 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { UiPlugin } from '../definitions';
 import { webClipboard, webShare } from './device';
 import { webHttp } from './http';
 import { webStorage } from './storage';
+import { webUi } from './ui';
 
 describe('web storage', () => {
   it('keeps texts as they are and everything else as JSON; a missing key reads as ""', async () => {
@@ -137,5 +139,28 @@ describe('web clipboard', () => {
     expect(execCommand).toHaveBeenCalledWith('copy');
     expect(copied).toBe('邀请 http://s/x');
     expect(document.querySelectorAll('textarea')).toHaveLength(0);
+  });
+});
+
+describe('web modal', () => {
+  it('answers its two buttons, and a dismissal as a cancel that closes the dialog', async () => {
+    const ui = webUi(document);
+    const texts = { title: '提示', content: '是否下架', cancelText: '不下架', confirmText: '下架' };
+    const button = async (selector: string) => {
+      await flushPromises();
+      document.querySelector<HTMLElement>(selector)?.click();
+    };
+    const confirmed = ui.modal(texts);
+    await button('.van-dialog__confirm');
+    expect(await confirmed).toEqual({ confirmed: true });
+    const cancelled = ui.modal(texts);
+    await button('.van-dialog__cancel');
+    expect(await cancelled).toEqual({ confirmed: false });
+
+    const dismissed = ui.modal(texts);
+    await flushPromises();
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('是否下架');
+    ui.dismissModal();
+    expect(await dismissed).toEqual({ confirmed: false });
   });
 });
