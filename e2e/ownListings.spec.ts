@@ -47,6 +47,14 @@ test.describe('own listings', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect(cards.nth(2).getByTestId('pin-state')).toHaveText('已置顶');
 
+    // The back button closes the dialog, not the page.
+    await cards.nth(1).getByTestId('stop').click();
+    await expect(dialog).toContainText('是否下架');
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/#\/pages\/my\/mysellresidence$/);
+    await expect(cards).toHaveCount(3);
+
     await cards.nth(1).getByTestId('stop').click();
     await expect(dialog).toContainText('是否下架');
     await dialog.getByRole('button', { name: '下架', exact: true }).click();
