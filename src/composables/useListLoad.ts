@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { isRecord, readEnvelope } from '../core/envelope';
-import { send } from '../core/request';
+import { send, type Answer } from '../core/request';
 import { captureToken, refreshTokenAsync, refreshTokenSync } from '../core/token';
 
 /** One listing row as the server sent it; screens read its fields through the card rules. */
@@ -23,9 +23,9 @@ export interface ListLoadOptions {
 export interface ListLoad {
   list: Ref<ListingRow[]>;
   load: () => void;
-  /** Some answer has set the list. */
+  /** Some answer that is an envelope has come, with rows or without (a refusal). */
   answered: Ref<boolean>;
-  /** The last load to end brought no list (no answer, or one without `data`). */
+  /** The last load to end brought no envelope: no answer, or an error page or garbage. */
   failed: Ref<boolean>;
   /** Loads sent and not yet ended. */
   pending: Ref<number>;
@@ -53,12 +53,14 @@ export function useListLoad(options: ListLoadOptions): ListLoad {
   const pending = ref(0);
   const around = options.tokenRead === 'around';
 
-  function ended(rows: ListingRow[] | null): void {
+  /** An envelope counts as an answer even without rows (a refusal); no answer or garbage is a failure. */
+  function ended(answer: Answer | null): void {
     pending.value--;
-    failed.value = rows === null;
-    if (rows === null) return;
-    list.value = rows;
-    answered.value = true;
+    const rows = answer && rowsOf(answer.data);
+    if (rows) list.value = rows;
+    const enveloped = answer !== null && readEnvelope(answer.data) !== null;
+    failed.value = !enveloped;
+    if (enveloped) answered.value = true;
   }
 
   function load(): void {
@@ -73,7 +75,7 @@ export function useListLoad(options: ListLoadOptions): ListLoad {
             void refreshTokenAsync();
             captureToken(answer);
           }
-          ended(rowsOf(answer.data));
+          ended(answer);
         },
         fail: () => ended(null),
       },

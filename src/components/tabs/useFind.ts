@@ -101,6 +101,8 @@ export function useFind(scrollY: () => number, scrollToTop: () => void) {
     version,
     list_data: residences.list,
     list_shop: shops.list,
+    residenceList: residences,
+    shopList: shops,
     evaluateBuyResidenceID: residenceRating.listingId,
     BbuyreSidenScore: residenceRating.score,
     evaluateBuyResidencecontent: residenceRating.content,

@@ -88,6 +88,8 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
     ...strip,
     list_data: residences.list,
     list_shop: shops.list,
+    residenceList: residences,
+    shopList: shops,
     loadsellsidences,
     loadsellshop,
     create,

@@ -162,7 +162,8 @@ describe('the list around the cards', () => {
     ['before the first answer: placeholders', () => new Promise<never>(() => {}), 'loading'],
     ['an empty list: the empty state', { body: { code: 200, data: { list: [] } } }, 'empty'],
     ['no answer: the failed state', 'none' as const, 'failed'],
-    ['an answer without data: the failed state', { body: '<html>502</html>' }, 'failed'],
+    ['an error page: the failed state', { body: '<html>502</html>' }, 'failed'],
+    ['a refusal without data: the empty state', { body: { code: 401, msg: '请先登录' } }, 'empty'],
   ])('%s', async (_case, answer, state) => {
     fake.route('POST', '/buyshop/queryBuyShop', answer === 'none' ? () => 'none' : answer);
     const page = view.page(mybuyshop, '/pages/my/mybuyshop');

@@ -1,31 +1,24 @@
-import { ref } from 'vue';
-import { asText, readList } from '../../core/envelope';
-import { send } from '../../core/request';
-import { captureToken, refreshTokenAsync } from '../../core/token';
+import { computed } from 'vue';
+import { asText } from '../../core/envelope';
+import { useListLoad } from '../../composables/useListLoad';
 
 export interface MessageItem {
   leavingmessage: string;
   replymessage: string;
 }
 
-/** Loads the user's messages with the operator's replies once, when the page is created. */
+/**
+ * Loads the user's messages with the operator's replies once, when the page is created: an empty
+ * JSON body, the token read around the request and captured from the answer.
+ */
 export function useLeaveMessageList() {
-  const leavemessagelist = ref<MessageItem[]>([]);
-
-  void refreshTokenAsync();
-  void send(
-    { method: 'POST', path: '/user/leavingmessagelist', encoding: 'json', token: 'rule', fields: {} },
-    {
-      success(answer) {
-        void refreshTokenAsync();
-        captureToken(answer);
-        leavemessagelist.value = readList(answer.data).map((item) => ({
-          leavingmessage: asText(item.leavingmessage),
-          replymessage: asText(item.replymessage),
-        }));
-      },
-    },
+  const messages = useListLoad({ path: '/user/leavingmessagelist', body: () => ({}), tokenRead: 'around' });
+  const leavemessagelist = computed<MessageItem[]>(() =>
+    messages.list.value.map((item) => ({
+      leavingmessage: asText(item.leavingmessage),
+      replymessage: asText(item.replymessage),
+    })),
   );
-
-  return { leavemessagelist };
+  messages.load();
+  return { leavemessagelist, messages };
 }
