@@ -3,7 +3,7 @@ import { areaTree, resolveCity, type AreaNode, type AreaStreet } from './area';
 import type { ServerContext } from './context';
 import { field } from './context';
 import { coverPicture, indoorPicture, picturePath, savePicture, seededRandom } from './pictures';
-import { isUploadedPicture } from './uploads';
+import { isPublicPicture } from './uploads';
 
 /** What both for-sale modules store about where a listing is. */
 export interface Place {
@@ -125,7 +125,8 @@ const postedPicturePath = /^\/file\/getidimg\/([A-Za-z0-9_-]{1,64})$/;
 
 /**
  * A posted photo list: each entry a picture path ("/file/getidimg/<id>") of a picture that was
- * uploaded to this server. A missing list is an empty one; anything else is refused.
+ * uploaded to this server and is shown publicly (an identity photo is not, and must never be named
+ * by a listing). A missing list is an empty one; anything else is refused.
  */
 export function postedPictures(ctx: ServerContext, value: unknown): Array<{ url: string }> | string {
   if (value === undefined || value === null || value === '') return [];
@@ -135,7 +136,7 @@ export function postedPictures(ctx: ServerContext, value: unknown): Array<{ url:
   for (const entry of value) {
     const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : undefined;
     const id = typeof url === 'string' ? postedPicturePath.exec(url)?.[1] : undefined;
-    if (id === undefined || !isUploadedPicture(ctx.db, id)) return '照片不存在，请重新上传';
+    if (id === undefined || !isPublicPicture(ctx.db, id)) return '照片不存在，请重新上传';
     paths.push({ url: picturePath(id) });
   }
   return paths;

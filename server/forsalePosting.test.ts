@@ -4,6 +4,7 @@ import { areaTree } from './area';
 import { createSession } from './auth';
 import { countRows } from './context';
 import { sampleJpeg, samplePng, useTestServer, type TestServer } from './testing';
+import { makePicturePrivate } from './uploads';
 import { demoUserId } from './user';
 
 const server = useTestServer();
@@ -229,6 +230,20 @@ describe('posting a for-sale residence', () => {
     const before = stored('sellresidence');
     const answer = await post('/sellresidence/add', residence(over), token);
     expect(answer.json()).toEqual({ code: 400, msg });
+    expect(stored('sellresidence')).toBe(before);
+  });
+
+  it('refuses a private picture (an identity photo) in any photo group, and stores nothing', async () => {
+    const path = await uploaded(samplePng());
+    makePicturePrivate(app.ctx.db, path.replace('/file/getidimg/', ''));
+    const before = stored('sellresidence');
+    for (const group of ['indoor', 'outdoor', 'housetype'])
+      expect(
+        (await post('/sellresidence/add', residence({ [group]: [{ url: path }] }), token)).json(),
+      ).toEqual({
+        code: 400,
+        msg: '照片不存在，请重新上传',
+      });
     expect(stored('sellresidence')).toBe(before);
   });
 

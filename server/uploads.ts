@@ -44,6 +44,11 @@ export function isUploadedPicture(db: Database.Database, id: string): boolean {
   return uploadRow(db, id) !== undefined;
 }
 
+/** Whether the id names an uploaded picture that anyone may see: what a listing may show. */
+export function isPublicPicture(db: Database.Database, id: string): boolean {
+  return uploadRow(db, id)?.private === 0;
+}
+
 /** Withdraws an uploaded picture from /file/getidimg/ for good (identity photos, for one). */
 export function makePicturePrivate(db: Database.Database, id: string): void {
   if (isPictureId(id)) db.prepare('UPDATE uploads SET private = 1 WHERE id = ?').run(id);
