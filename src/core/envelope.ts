@@ -21,12 +21,8 @@ export function readEnvelope(body: unknown): Envelope | null {
   if (!isRecord(body)) return null;
   return {
     code: body.code,
-    msg:
-      typeof body.msg === 'string'
-        ? body.msg
-        : body.msg === undefined || body.msg === null
-          ? ''
-          : String(body.msg),
+    // A msg that is no text or number (an object, a list) has nothing to show: never "[object Object]".
+    msg: asText(body.msg),
     data: body.data,
     message: body.message,
   };

@@ -88,6 +88,8 @@ describe('envelope', () => {
     expect(readEnvelope('<html>')).toBeNull();
     expect(readEnvelope([1])).toBeNull();
     expect(readEnvelope({ code: 200, msg: 5 })?.msg).toBe('5');
+    for (const msg of [{ text: 1 }, ['错'], true, null])
+      expect(readEnvelope({ code: 500, msg })?.msg).toBe('');
     expect(readList({ code: 200, data: { list: 'rows' } })).toEqual([]);
     expect(readList({ code: 200, data: { list: [{ a: 1 }, 'x', null] } })).toEqual([{ a: 1 }]);
   });

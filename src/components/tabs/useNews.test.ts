@@ -314,6 +314,7 @@ describe('posting a for-sale residence', () => {
       [['请先登录', 'success', 2800]],
     ],
     ['an error page shows nothing', { status: 502, body: '<html>Bad Gateway</html>' }, '', []],
+    ['an envelope of wrong types shows nothing', { body: { code: [200], msg: { text: 1 } } }, '', []],
     ['no answer shows nothing', 'none', '', []],
   ])('%s, keeps every field and releases the guard', async (_name, answer, line, toasts) => {
     const news = await createNews();
