@@ -221,6 +221,8 @@ describe('posting a for-sale residence', () => {
     ['an unknown orientation', { direction: '11' }, '请选择朝向'],
     ['an unknown decoration', { decoration: '5' }, '请选择装修'],
     ['an unknown house type', { housestype: '8' }, '请选择房屋类型'],
+    ['an orientation named like an object key', { direction: 'constructor' }, '请选择朝向'],
+    ['a house type named like an object key', { housestype: 'toString' }, '请选择房屋类型'],
     ['lift 4', { elevator: 4 }, '请选择电梯情况'],
     ['release class 2', { releaseClass: 2 }, '请选择中介或个人'],
     ['the year 1969', { years: 1969 }, '请选择年代'],

@@ -161,7 +161,8 @@ function inRange(value: number | null, min: number, max: number): value is numbe
 /** One of a reference table's codes, or nothing chosen. */
 function knownCode(body: unknown, name: string, table: Record<string, string>): string | null {
   const code = field(body, name);
-  return code === '' || code in table ? code : null;
+  // Own keys only: `in` would also take what every object inherits ("constructor", "toString").
+  return code === '' || Object.hasOwn(table, code) ? code : null;
 }
 
 /**
