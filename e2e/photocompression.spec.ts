@@ -76,3 +76,23 @@ test('a photo that already fits is uploaded as chosen, byte for byte', async ({ 
   expect(served.headers()['content-type']).toBe('image/png');
   expect(Buffer.compare(await served.body(), small)).toBe(0);
 });
+
+test('a small photo that carries Exif is sent upright and without it, since listing photos are public', async ({
+  page,
+  request,
+}) => {
+  await openApp(page, { path: '/pages/public/uploadpicture' });
+  const plain = await drawn(page, 'image/jpeg', 300, 200);
+  // Exif with the orientation "turned 90° clockwise" alone, as the first segment after the start mark.
+  const exif = Buffer.from(
+    'ffe10022457869660000' + '4d4d002a00000008' + '0001' + '011200030000000100060000' + '00000000',
+    'hex',
+  );
+  const photo = Buffer.concat([plain.subarray(0, 2), exif, plain.subarray(2)]);
+  await chooseIndoor(page, { name: 'IMG_0002.JPG', mimeType: 'image/jpeg', buffer: photo });
+  await expect.poll(() => servedSize(page, 0)).toBe('200x300');
+  const src = await topPage(page).locator('[data-testid="group-indoor"] .thumb').first().getAttribute('src');
+  const stored = await (await request.get(src as string)).body();
+  expect(stored.subarray(0, 2).toString('hex')).toBe('ffd8');
+  expect(stored.includes(Buffer.from('Exif\0\0'))).toBe(false);
+});

@@ -86,9 +86,7 @@ describe('uploads', () => {
   });
 
   it('appends overlapping uploads in the order of their answers, past three if they were all started', async () => {
-    const uploads = pendingUploads();
     const { picture } = started();
-    await scanned(picture, 'indoor', 0);
     answeringUploads();
     await scanned(picture, 'indoor', 2);
     const uploadsLeft = pendingUploads();
@@ -104,7 +102,6 @@ describe('uploads', () => {
       'second',
       'first',
     ]);
-    expect(uploads).toBeDefined();
   });
 
   it('changes nothing when an upload answers after the page has gone or was submitted', async () => {

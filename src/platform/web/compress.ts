@@ -64,6 +64,59 @@ export function browserDrawing(doc: Document = document): Drawing<ImageBitmap> {
   };
 }
 
+const text = (bytes: Uint8Array, at: number, length: number) =>
+  String.fromCharCode(...bytes.subarray(at, at + length));
+
+/** JPEG: an APP1 segment (Exif or XMP) among the segments before the image data. */
+function jpegMetadata(bytes: Uint8Array): boolean {
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] as number;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xe1) return true;
+    if (marker === 0xda || marker === 0xd9) return false;
+    at += 2 + (((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number));
+  }
+  return false;
+}
+
+/** PNG: an eXIf chunk, or XMP in an iTXt chunk. */
+function pngMetadata(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 8; at + 8 <= bytes.length; at += 12 + view.getUint32(at)) {
+    const type = text(bytes, at + 4, 4);
+    if (type === 'eXIf' || (type === 'iTXt' && text(bytes, at + 8, 17) === 'XML:com.adobe.xmp')) return true;
+    if (type === 'IEND') return false;
+  }
+  return false;
+}
+
+/** WebP: an EXIF or XMP chunk. */
+function webpMetadata(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 12; at + 8 <= bytes.length; at += 8 + ((view.getUint32(at + 4, true) + 1) & ~1)) {
+    const type = text(bytes, at, 4);
+    if (type === 'EXIF' || type === 'XMP ') return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the file carries metadata that may say where and with what it was taken. Camera photos
+ * hold the place in Exif (GPS) or XMP; listing photos are public, so such a file is never sent as
+ * it is.
+ */
+export async function carriesMetadata(file: Blob): Promise<boolean> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegMetadata(bytes);
+  if (text(bytes, 1, 3) === 'PNG') return pngMetadata(bytes);
+  if (text(bytes, 0, 4) === 'RIFF' && text(bytes, 8, 4) === 'WEBP') return webpMetadata(bytes);
+  return false;
+}
+
 function jpegName(name: string): string {
   const base = name.replace(/\.[^./\\]*$/, '');
   return `${base || 'photo'}.jpg`;
@@ -71,9 +124,10 @@ function jpegName(name: string): string {
 
 /**
  * The photo as the "compressed" size type sends it: scaled to at most {@link MAX_SIDE} pixels on
- * its longest side and encoded as JPEG. A photo that already fits and is of a type the server
- * takes is kept as it is (re-encoding would only lose quality); one that cannot be decoded is kept
- * too, and the server judges it.
+ * its longest side and encoded as JPEG. A photo that already fits, is of a type the server takes
+ * and carries no metadata is kept as it is (re-encoding would only lose quality); one that fits but
+ * carries metadata is encoded at its own size, which drops the metadata and keeps it upright. One
+ * that cannot be decoded is kept too, and the server judges it.
  */
 export async function compressPicture<D extends Decoded>(file: File, drawing: Drawing<D>): Promise<File> {
   let picture: D;
@@ -84,7 +138,7 @@ export async function compressPicture<D extends Decoded>(file: File, drawing: Dr
   }
   try {
     const fits = Math.max(picture.width, picture.height) <= MAX_SIDE;
-    if (fits && KEPT_TYPES.has(file.type)) return file;
+    if (fits && KEPT_TYPES.has(file.type) && !(await carriesMetadata(file))) return file;
     const size = fitWithin(picture.width, picture.height);
     const blob = await drawing.encodeJpeg(picture, size.width, size.height, JPEG_QUALITY);
     if (!blob || blob.size === 0) return file;

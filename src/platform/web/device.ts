@@ -1,4 +1,5 @@
 import type {
+  ChosenFile,
   ClipboardPlugin,
   LocationPlugin,
   MediaPlugin,
@@ -109,6 +110,22 @@ export function webQr(): QrPlugin {
   };
 }
 
+/**
+ * The chosen file with a URL to show it from. The object URL keeps the file in memory until the app
+ * is closed, so it is made only when a page first shows the photo: a photo that is only uploaded
+ * (the upload page shows the server's copy) holds none.
+ */
+function chosenFile(file: File): ChosenFile {
+  let url: string | undefined;
+  return {
+    handle: file,
+    name: file.name,
+    get previewUrl() {
+      return (url ??= URL.createObjectURL(file));
+    },
+  };
+}
+
 /** How long after the page is back from the chooser a choice still may arrive, where browsers lack "cancel". */
 export const CHOOSER_SETTLE_MS = 1000;
 
@@ -147,10 +164,7 @@ export function webMedia(
           const chosen = input.files?.[0];
           if (!chosen) return resolve({ cancelled: true });
           const file = sizeType === 'compressed' ? await compressPicture(chosen, drawing) : chosen;
-          resolve({
-            cancelled: false,
-            file: { handle: file, previewUrl: URL.createObjectURL(file), name: file.name },
-          });
+          resolve({ cancelled: false, file: chosenFile(file) });
         };
         // Browsers without the "cancel" event say nothing when the chooser is closed empty; the page
         // coming back (focus, or visible again after the camera) is the sign, once it had left.

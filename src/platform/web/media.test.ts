@@ -4,13 +4,14 @@ import { CHOOSER_SETTLE_MS, webMedia } from './device';
 import { webHttp } from './http';
 
 /** A drawing that "decodes" to the size named in the file's text and records what it encodes. */
-function fakeDrawing(options: { failDecode?: boolean; jpeg?: Blob | null } = {}) {
+function fakeDrawing(options: { failDecode?: boolean; jpeg?: Blob | null; size?: [number, number] } = {}) {
   const encoded: Array<{ width: number; height: number; quality: number }> = [];
   const closed: Decoded[] = [];
   const drawing: Drawing = {
     async decode(file) {
       if (options.failDecode) throw new Error('cannot decode');
-      const [width, height] = (await file.text()).split('x').map(Number) as [number, number];
+      const [width, height] =
+        options.size ?? ((await file.text()).split('x').map(Number) as [number, number]);
       const picture = { width, height, close: () => void closed.push(picture) };
       return picture;
     },
@@ -55,6 +56,67 @@ describe('compressing a chosen photo', () => {
     expect(await compressPicture(file, drawing)).toBe(file);
   });
 
+  describe('a small photo with metadata', () => {
+    const bytes = (...parts: Array<string | number[]>) =>
+      parts.map((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)).flat();
+    const segment = (marker: number, body: string) => [0xff, marker, 0, body.length + 2, ...bytes(body)];
+    const pngChunk = (type: string, body: string) => [0, 0, 0, body.length, ...bytes(type, body), 0, 0, 0, 0];
+    // Chunks of odd size are padded to an even one.
+    const webpChunk = (type: string, body: string) => [
+      ...bytes(type),
+      body.length,
+      0,
+      0,
+      0,
+      ...bytes(body),
+      ...(body.length % 2 ? [0] : []),
+    ];
+    const jfif = segment(0xe0, 'JFIF\0');
+    const png = (...chunks: number[][]) => [0x89, ...bytes('PNG\r\n\x1a\n'), ...chunks.flat()];
+    const webp = (...chunks: number[][]) => [
+      ...bytes('RIFF'),
+      0,
+      0,
+      0,
+      0,
+      ...bytes('WEBP'),
+      ...chunks.flat(),
+    ];
+
+    it.each<[string, number[], string, boolean]>([
+      ['a JPEG with Exif', [0xff, 0xd8, ...jfif, ...segment(0xe1, 'Exif\0\0GPS')], 'image/jpeg', true],
+      [
+        'a JPEG with XMP',
+        [0xff, 0xd8, ...segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0')],
+        'image/jpeg',
+        true,
+      ],
+      ['a JPEG with JFIF alone', [0xff, 0xd8, ...jfif, 0xff, 0xda, 0, 2], 'image/jpeg', false],
+      [
+        'a JPEG whose image data holds the bytes of an APP1',
+        [0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xe1],
+        'image/jpeg',
+        false,
+      ],
+      ['a PNG with eXIf', png(pngChunk('IHDR', 'x'), pngChunk('eXIf', 'MM')), 'image/png', true],
+      ['a PNG with XMP', png(pngChunk('iTXt', 'XML:com.adobe.xmp\0')), 'image/png', true],
+      ['a PNG with text alone', png(pngChunk('tEXt', 'Software'), pngChunk('IEND', '')), 'image/png', false],
+      ['a WebP with EXIF', webp(webpChunk('VP8X', 'x'), webpChunk('EXIF', 'MM')), 'image/webp', true],
+      ['a WebP without', webp(webpChunk('VP8 ', 'data')), 'image/webp', false],
+    ])('%s', async (_, content, type, dropped) => {
+      const { drawing, encoded } = fakeDrawing({ size: [800, 600] });
+      const file = new File([new Uint8Array(content)], 'small.img', { type });
+      const result = await compressPicture(file, drawing);
+      if (dropped) {
+        expect(encoded).toEqual([{ width: 800, height: 600, quality: 0.85 }]);
+        expect(result.type).toBe('image/jpeg');
+      } else {
+        expect(encoded).toEqual([]);
+        expect(result).toBe(file);
+      }
+    });
+  });
+
   it('never gives a side of 0 pixels', () => {
     expect(fitWithin(10000, 3)).toEqual({ width: 1600, height: 1 });
   });
@@ -85,6 +147,19 @@ describe('choosing a photo', () => {
     expect(result).toMatchObject({ cancelled: false, file: { name: 'IMG_1.jpg' } });
     expect(encoded).toHaveLength(1);
     expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('makes the object URL of a chosen photo only once a page shows it', async () => {
+    const objectUrl = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:shown');
+    const { pending, input, pick } = choose();
+    pick(photo('800x600', 'a.png', 'image/png'));
+    input.dispatchEvent(new Event('change'));
+    const result = await pending;
+    expect(objectUrl).not.toHaveBeenCalled();
+    const file = result.cancelled ? undefined : result.file;
+    expect([file?.previewUrl, file?.previewUrl]).toEqual(['blob:shown', 'blob:shown']);
+    expect(objectUrl).toHaveBeenCalledTimes(1);
+    objectUrl.mockRestore();
   });
 
   it('hands out the photo as taken for the "original" size type', async () => {
