@@ -15,27 +15,35 @@ export function usePickerPopup(type: () => string, cancel: () => void) {
   const back = useOverlayBack(cancel);
 
   let motion: ReturnType<typeof setTimeout> | undefined;
+  let latest = 0;
 
-  // Opening while a close is still running (or the reverse) cancels the pending step.
-  function open(): void {
+  // Opening while a close is still running (or the reverse) cancels the pending step, also when
+  // both calls come before the next drawing: only the last call's step is ever timed.
+  function afterDrawing(delayMs: number, step: () => void): void {
     clearTimeout(motion);
+    const call = ++latest;
+    void nextTick(() => {
+      if (call === latest) motion = setTimeout(step, delayMs);
+    });
+  }
+
+  function open(): void {
     showPopup.value = true;
     back.opened();
-    void nextTick(() => {
-      motion = setTimeout(() => (ani.value = `simple-${type()}`), OPEN_DELAY_MS);
-    });
+    afterDrawing(OPEN_DELAY_MS, () => (ani.value = `simple-${type()}`));
   }
 
   function close(): void {
-    clearTimeout(motion);
     ani.value = '';
     back.closed();
-    void nextTick(() => {
-      motion = setTimeout(() => (showPopup.value = false), CLOSE_DELAY_MS);
-    });
+    afterDrawing(CLOSE_DELAY_MS, () => (showPopup.value = false));
   }
 
-  if (getCurrentScope()) onScopeDispose(() => clearTimeout(motion));
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      latest++;
+      clearTimeout(motion);
+    });
 
   return { showPopup, ani, open, close };
 }

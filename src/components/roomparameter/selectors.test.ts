@@ -206,6 +206,42 @@ describe('floorselect view', () => {
   );
 });
 
+describe('opening and closing', () => {
+  it.each([
+    ['closed and opened again at once', ['close', 'open'], [true, 'simple-bottom']],
+    ['opened and closed at once', ['open', 'close'], [false, '']],
+  ] as const)('ends as the last call says when %s', async (_case, calls, expected) => {
+    vi.useFakeTimers();
+    const wrapper = mount(floorselect);
+    const handle = wrapper.vm as unknown as { open(): void; close(): void };
+    handle.open();
+    await vi.advanceTimersByTimeAsync(200);
+    for (const call of calls) handle[call]();
+    await vi.advanceTimersByTimeAsync(1000);
+    const panel = wrapper.find('.simple-address');
+    expect([panel.exists(), panel.exists() ? panel.classes('simple-bottom') : false]).toEqual([
+      expected[0],
+      expected[1] !== '',
+    ]);
+    wrapper.unmount();
+  });
+
+  it('slides in again after it was opened and closed at once', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(floorselect);
+    const handle = wrapper.vm as unknown as { open(): void; close(): void };
+    handle.open();
+    handle.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    handle.open();
+    await nextTick();
+    expect(wrapper.find('.simple-address').classes()).not.toContain('simple-bottom');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(wrapper.find('.simple-address').classes()).toContain('simple-bottom');
+    wrapper.unmount();
+  });
+});
+
 describe('directionselect in a page', () => {
   it('opens and closes with the show input and gives the back key a cancel first', async () => {
     useFakePlatform();
