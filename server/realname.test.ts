@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { newIdentityKey, openIdentity, parseIdentityKey, sealIdentity } from './identity-crypto';
 import { maskIdentityNumber, normalIdentityNumber } from './identity';
 import { reviewCommand } from './review';
+import { uploadedPictureFile } from './uploads';
 import { useTestServer, type TestServer } from './testing';
 import { demoAccount } from './user';
 
@@ -126,6 +128,8 @@ describe('/user/addidnumber', () => {
     expect(answer.json()).toMatchObject({ code: 200 });
     expect(await stateOf(token)).toBe(50);
     expect((await app.inject({ url: `/file/getidimg/${photo}` })).statusCode).toBe(404);
+    // On disk the photo is for the server's own account only.
+    expect(statSync(uploadedPictureFile(app.ctx.db, photo) as string).mode & 0o077).toBe(0);
 
     const rows = app.ctx.db.prepare('SELECT * FROM identity_submissions').all();
     expect(rows).toHaveLength(1);
@@ -184,6 +188,23 @@ describe('/user/addidnumber', () => {
     );
     expect(answer.json()).toMatchObject({ code: 500 });
     expect(await stateOf(other)).toBe(0);
+  });
+
+  it('does not withdraw a photo that a listing shows, whoever names it', async () => {
+    const { app, token } = await startWithKey();
+    const photo = await upload(app);
+    // A residence shows the photo, stored as posting stores it.
+    app.ctx.db
+      .prepare('UPDATE sellresidence SET outdoor = ? WHERE id = (SELECT MIN(id) FROM sellresidence)')
+      .run(JSON.stringify([{ url: `/file/getidimg/${photo}` }]));
+    const answer = await post(
+      '/user/addidnumber',
+      { username: '张三', idnumber: VALID, frontidimage: photo },
+      token,
+    );
+    expect(answer.json()).toEqual({ code: 500, msg: '请重新上传身份证照片' });
+    expect(await stateOf(token)).toBe(0);
+    expect((await app.inject({ url: `/file/getidimg/${photo}` })).statusCode).toBe(200);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ServerModule } from './context';
 import { field, ok, refuse } from './context';
 import { openIdentity, parseIdentityKey, sealIdentity } from './identity-crypto';
 import { maskIdentityNumber, normalIdentityNumber } from './identity';
+import { picturePath } from './pictures';
 import { isUploadedPicture, makePicturePrivate, uploadedPictureFile } from './uploads';
 
 /** Real-name verification states of a user, as the my tab reads them. */
@@ -19,6 +20,22 @@ export interface PendingSubmission {
   /** The photo on disk, for the reviewer's eyes only; null when the upload store no longer has it. */
   photoFile: string | null;
   createdAt: number;
+}
+
+/**
+ * Whether a for-sale listing shows this picture. Listed photos are public and their ids are in every
+ * listing answer, so naming one in a submission would withdraw it from the listing of somebody else.
+ */
+function isListedPicture(db: Database.Database, id: string): boolean {
+  const quoted = JSON.stringify(picturePath(id));
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM sellresidence
+          WHERE instr(indoor, ?) > 0 OR instr(outdoor, ?) > 0 OR instr(housetype, ?) > 0 LIMIT 1`,
+      )
+      .get(quoted, quoted, quoted) !== undefined
+  );
 }
 
 export function initRealName(db: Database.Database): void {
@@ -111,7 +128,7 @@ export const realNameModule: ServerModule = {
       if (user.state === verification.underReview) return refuse('实名认证正在审核中，请勿重复提交');
       if (user.state === verification.approved) return refuse('您已通过实名认证，无需再次提交');
       const named = ctx.db.prepare('SELECT 1 FROM identity_submissions WHERE photo_id = ?').get(photo);
-      if (named) return refuse('请重新上传身份证照片');
+      if (named || isListedPicture(ctx.db, photo)) return refuse('请重新上传身份证照片');
 
       ctx.db.transaction(() => {
         ctx.db

@@ -111,8 +111,9 @@ async function receive(
   const id = freshId(ctx.db);
   const file = join(dir, id);
   const partial = `${file}.part`;
-  // Written aside and renamed, so a crash never leaves half a picture under a stored id.
-  writeFileSync(partial, bytes, { flag: 'wx' });
+  // Written aside and renamed, so a crash never leaves half a picture under a stored id. Only the
+  // server's own account may read the files: some of them are identity-card photos.
+  writeFileSync(partial, bytes, { flag: 'wx', mode: 0o600 });
   try {
     renameSync(partial, file);
     ctx.db
@@ -145,7 +146,7 @@ export const uploadsModule: ServerModule = {
   routes(app, ctx) {
     const configured = ctx.options.uploadDir;
     const dir = configured ? resolve(configured) : mkdtempSync(join(tmpdir(), 'domora-uploads-'));
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (!configured) app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
 
     // Encapsulated, so that only this route parses multipart bodies.
