@@ -151,6 +151,9 @@ describe('download counting', () => {
       const answer = await app.inject({ method: 'GET', url: `/file/downloadandroid/${id}` });
       expect(answer.statusCode).toBe(200);
     }
+    expect((await app.inject({ method: 'HEAD', url: `/file/downloadandroid/${demoId}` })).statusCode).toBe(
+      200,
+    );
     const rows = app.ctx.db.prepare('SELECT user_id FROM downloads').all();
     expect(rows).toEqual([{ user_id: demoId }, { user_id: demoId }]);
   });
