@@ -79,6 +79,9 @@ test.describe('promotion pages', () => {
     await share.getByText('分享到朋友圈').click();
     await expect(page.locator('.van-toast').getByText('链接已复制，请粘贴到朋友圈')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/#\/pages\/my\/h5share$/);
+    // The default image of the share is a picture this server really has.
+    const image = await page.request.get('/static/logo.png');
+    expect([image.status(), image.headers()['content-type']]).toEqual([200, 'image/png']);
   });
 });
 

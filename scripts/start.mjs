@@ -13,7 +13,9 @@ function newest(path) {
 }
 
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'package-lock.json'].map(newest));
+const sources = Math.max(
+  ...['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map(newest),
+);
 if (built < sources) {
   console.log('Building the client ...');
   execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
