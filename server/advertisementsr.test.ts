@@ -30,9 +30,8 @@ async function order(id: unknown, type: unknown, days: unknown, token = demo) {
   return json(await post('/advertisementsr/add', { type, days, sellresidenceid: id }, token));
 }
 
-async function confirm(data: Row) {
-  const path = new URL(String(data.confirmUrl)).pathname;
-  return json(await app.inject({ method: 'POST', url: path }));
+async function confirm(data: Row, token = demo) {
+  return json(await post(new URL(String(data.confirmUrl)).pathname, {}, token));
 }
 
 async function pin(id: unknown, type: number, days: number) {
@@ -96,6 +95,40 @@ describe('pin orders', () => {
     expect((await order(id, 90, 1, 'x')).code).toBe(401);
     await post(`/sellresidence/stopshow?sellResidenceID=${String(id)}`, { sellResidenceID: id }, demo);
     expect((await order(id, 90, 1)).code).toBe(404);
+  });
+});
+
+describe('pin orders and their confirmation', () => {
+  const pending = () =>
+    app.ctx.db
+      .prepare(`SELECT prepay_id FROM payments WHERE purpose = 'pin' AND state = 'pending'`)
+      .pluck()
+      .all();
+
+  it("start no pin on a confirmation without the owner's login", async () => {
+    const [, second] = await mine();
+    const answer = await order(second!.sellResidenceID, 90, 1);
+    expect((await confirm(answer.data, 'x')).code).toBe(401);
+    expect(await confirm(answer.data, stranger)).toMatchObject({ code: 404, msg: '订单不存在' });
+    expect((await mine())[1]!.adcount).toBe(0);
+    expect(pending()).toEqual([answer.data.prepayid]);
+    expect((await confirm(answer.data)).code).toBe(200);
+    expect((await mine())[1]!.adcount).toBe(1);
+  });
+
+  it('are one open order per listing: the same pin again reuses it, another pin replaces it', async () => {
+    const [, second] = await mine();
+    const id = second!.sellResidenceID;
+    const first = (await order(id, 60, 1)).data;
+    expect((await order(id, 60, 1)).data.prepayid).toBe(first.prepayid);
+    const week = (await order(id, 60, 7)).data;
+    expect(week.prepayid).not.toBe(first.prepayid);
+    expect(pending()).toEqual([week.prepayid]);
+    expect((await confirm(first)).code).toBe(404);
+    expect((await confirm(week)).code).toBe(200);
+    // Once paid, the next pin of the same listing is a new order.
+    expect((await order(id, 60, 1)).data.prepayid).not.toBe(first.prepayid);
+    expect((await mine())[1]!.adcount).toBe(1);
   });
 });
 

@@ -106,7 +106,7 @@ function seedOwnListings(ctx: ServerContext): void {
   });
   // A street pin: it leads its own street only, so the city's and the district's lists keep their order.
   const order = pinOrder(ctx, demo, own[0]!.id, '30', '7');
-  confirmPayment(ctx, String(order.prepayid));
+  confirmPayment(ctx, String(order.prepayid), demo);
 }
 
 export const advertisementsrModule: ServerModule = {

@@ -151,7 +151,7 @@ describe('posting a for-sale residence', () => {
         otherToken,
       )
     ).json();
-    await app.inject({ method: 'POST', url: new URL(order.data.confirmUrl as string).pathname });
+    await post(new URL(order.data.confirmUrl as string).pathname, {}, otherToken);
     expect((await list('sellresidence', otherToken))[0]?.phone).toBe('13800001111');
   });
 

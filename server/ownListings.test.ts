@@ -92,4 +92,22 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     const kept = app.ctx.db.prepare(`SELECT state, user_id FROM ${kind} WHERE id = ?`).get(first) as Row;
     expect(kept).toEqual({ state: 0, user_id: demoUserId(app.ctx) });
   });
+
+  it('an order opened before the take-down can no longer be paid', async () => {
+    const [first] = (await mine()).map((r) => r[idField]);
+    const order = await app.inject({
+      method: 'POST',
+      url: `/${kind}/initiatepayment`,
+      headers: { authorization: stranger },
+      payload: { [idField]: String(first) },
+    });
+    const confirmUrl = new URL(String((body(order).data as Row).confirmUrl));
+    await stop(first, first, demo);
+    expect(body(await post(confirmUrl.pathname, {}, stranger))).toMatchObject({ code: 404, msg: /下架/ });
+    const states = app.ctx.db
+      .prepare(`SELECT state FROM payments WHERE kind = ? AND listing_id = ? AND purpose = 'reveal'`)
+      .pluck()
+      .all(kind, first);
+    expect(states).toEqual(['pending']);
+  });
 });

@@ -40,28 +40,46 @@ export function onPaid(kind: string, purpose: Purpose, listener: PaidListener): 
   paidListeners.set(`${kind}:${purpose}`, listener);
 }
 
+/** The listing tables a payment can name. */
+const listingKinds = new Set(['sellresidence', 'sellshop', 'buyresidence', 'buyshop']);
+
+/** Whether the listing a payment names is still shown: a taken-down listing can no longer be bought. */
+function stillShown(ctx: ServerContext, kind: string, listingId: number): boolean {
+  if (!listingKinds.has(kind)) return false;
+  return ctx.db.prepare(`SELECT 1 FROM ${kind} WHERE id = ? AND state = 1`).get(listingId) !== undefined;
+}
+
 /**
  * Issues a simulated WeChat Pay order. Its `confirmUrl` stands in for WeChat's own notification to
- * the merchant server: the browser's simulated pay sheet posts to it when the user confirms.
+ * the merchant server: the browser's simulated pay sheet posts to it, with the owner's token, when the
+ * user confirms. A user has at most one open order per listing and purpose: asking again for the same
+ * thing hands out the open order again, asking for something else (another pin scope) replaces it, and
+ * the replaced order can no longer be confirmed.
  */
 export function createOrder(ctx: ServerContext, order: OrderRequest): Record<string, unknown> {
-  const prepayId = `wx${randomBytes(16).toString('hex')}`;
   const now = ctx.options.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    )
-    .run(
-      prepayId,
-      order.userId,
-      order.kind,
-      order.listingId,
-      order.purpose,
-      order.amountFen,
-      JSON.stringify(order.meta ?? {}),
-      now,
-    );
+  const meta = JSON.stringify(order.meta ?? {});
+  const prepayId = ctx.db.transaction(() => {
+    const open = ctx.db
+      .prepare(
+        `SELECT * FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'pending'`,
+      )
+      .get(order.userId, order.kind, order.listingId, order.purpose) as PaymentRow | undefined;
+    if (open && open.amount_fen === order.amountFen && open.meta === meta) return open.prepay_id;
+    const id = `wx${randomBytes(16).toString('hex')}`;
+    if (open)
+      ctx.db
+        .prepare('UPDATE payments SET prepay_id = ?, amount_fen = ?, meta = ?, created_at = ? WHERE id = ?')
+        .run(id, order.amountFen, meta, now, open.id);
+    else
+      ctx.db
+        .prepare(
+          `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+        )
+        .run(id, order.userId, order.kind, order.listingId, order.purpose, order.amountFen, meta, now);
+    return id;
+  })();
   return {
     appid: process.env.WECHAT_APP_ID ?? 'wx0000000000000000',
     partnerid: '1900000109',
@@ -105,19 +123,22 @@ export function hasPaid(
   return paymentCount(ctx, userId, kind, listingId, purpose) > 0;
 }
 
+export type Confirmation = 'unknown' | 'gone' | 'already' | 'paid';
+
 /**
  * Marks an order paid and lets its module act on it, both or neither: a second confirmation of the
- * same order finds it paid and changes nothing, so an effect is applied once.
+ * same order finds it paid and changes nothing, so an effect is applied once. Only the order's owner
+ * confirms it (another user's order is as unknown as a made-up one), and only while its listing is
+ * shown: an order opened before the listing was taken down stays unpaid.
  */
-export function confirmPayment(ctx: ServerContext, prepayId: string): 'unknown' | 'already' | 'paid' {
-  return ctx.db.transaction(() => {
+export function confirmPayment(ctx: ServerContext, prepayId: string, payer: number): Confirmation {
+  return ctx.db.transaction((): Confirmation => {
     const row = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as
       PaymentRow | undefined;
-    if (!row) return 'unknown';
-    const changed = ctx.db
-      .prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`)
-      .run(row.id).changes;
-    if (changed === 0) return 'already';
+    if (!row || row.user_id !== payer) return 'unknown';
+    if (row.state === 'paid') return 'already';
+    if (!stillShown(ctx, row.kind, row.listing_id)) return 'gone';
+    ctx.db.prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`).run(row.id);
     paidListeners.get(`${row.kind}:${row.purpose}`)?.(
       {
         paymentId: row.id,
@@ -147,11 +168,22 @@ export const paymentsModule: ServerModule = {
       meta TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    // One open order per user, listing and purpose. Databases from before this rule may hold several:
+    // the newest stays open.
+    db.exec(`DELETE FROM payments WHERE state = 'pending' AND id NOT IN (
+      SELECT MAX(id) FROM payments WHERE state = 'pending' GROUP BY user_id, kind, listing_id, purpose
+    )`);
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_one_open
+      ON payments (user_id, kind, listing_id, purpose) WHERE state = 'pending'`);
   },
   routes(app: FastifyInstance, ctx) {
-    app.post<{ Params: { prepayId: string } }>('/pay/confirm/:prepayId', async (request) => {
-      const outcome = confirmPayment(ctx, request.params.prepayId);
+    // The simulated provider's notification: the owner's confirmation, carrying their token.
+    app.post<{ Params: { prepayId: string } }>('/pay/confirm/:prepayId', async (request, reply) => {
+      const payer = ctx.requireUser(request, reply);
+      if (payer === null) return reply;
+      const outcome = confirmPayment(ctx, request.params.prepayId, payer);
       if (outcome === 'unknown') return refuse('订单不存在', 404);
+      if (outcome === 'gone') return refuse('该房源不存在或已下架', 404);
       return ok(undefined, outcome === 'paid' ? '支付成功' : '已支付');
     });
   },

@@ -87,7 +87,7 @@ describe('pay to reveal and rating', () => {
       expect(order).toMatchObject({ code: 200, data: { prepayid: expect.stringMatching(/^wx/) } });
       const confirmUrl = new URL(order.data.confirmUrl as string);
       expect(confirmUrl.origin).toBe('http://pay.test');
-      await app.inject({ method: 'POST', url: confirmUrl.pathname });
+      await post(confirmUrl.pathname, {}, token);
 
       const mine = (await list(kind, city('成都市'), token)).find((r) => r[idField] === id)!;
       expect(mine.phone).toMatch(/^1\d{10}$/);

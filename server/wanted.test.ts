@@ -49,7 +49,7 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
   });
 
   it('reveals the phone after the payment is confirmed and counts the rating of this user only', async () => {
-    const app = await server.start();
+    await server.start();
     const token = await demoToken();
     const [row] = await list(kind, wholeCity('成都市'), token);
     const id = String(row?.[idField]);
@@ -66,7 +66,7 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
       data: { confirmUrl: string };
     };
     expect(order.code).toBe(200);
-    await app.inject({ method: 'POST', url: new URL(order.data.confirmUrl).pathname });
+    await post(new URL(order.data.confirmUrl).pathname, {}, token);
 
     const paid = (await list(kind, wholeCity('成都市'), token)).find((r) => String(r[idField]) === id);
     expect(paid).toMatchObject({ paymentCount: 1, scoreCount: 0 });
