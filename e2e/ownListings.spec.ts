@@ -44,6 +44,14 @@ test.describe('own listings', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     const sheet = page.getByTestId('wxpay-sheet');
     await expect(sheet).toContainText('￥10.00');
+    // The back button abandons the payment, not the page; the pin is ordered again.
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(page).toHaveURL(/#\/pages\/my\/mysellresidence$/);
+    await expect(cards.nth(2).getByTestId('pin-state')).toHaveText('未置顶');
+    await cards.nth(2).getByRole('button', { name: '置顶区一天' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(sheet).toContainText('￥10.00');
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect(cards.nth(2).getByTestId('pin-state')).toHaveText('已置顶');
 

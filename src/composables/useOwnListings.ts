@@ -3,7 +3,7 @@ import { segment, send } from '../core/request';
 import { platform } from '../platform';
 import { useListLoad, type ListingRow } from './useListLoad';
 import { usePageModal } from './usePageModal';
-import { payAndFollowUp } from './usePayToReveal';
+import { usePayAndFollowUp } from './usePayToReveal';
 
 /** What one page of the user's own listings is made of; the pages differ only in this. */
 export interface OwnListingsMember {
@@ -120,6 +120,7 @@ export function useOwnListings(member: OwnListingsMember) {
   const listLoad = useListLoad({ path: `${member.listPath}?pageNum=0&pageSize=200`, tokenRead: 'around' });
   const { load } = listLoad;
   const modal = usePageModal();
+  const payAndFollowUp = usePayAndFollowUp();
 
   const card = (row: ListingRow): OwnListingCard => ({
     id: row[member.idField],

@@ -1,22 +1,38 @@
 import { isSuccess, readEnvelope } from '../core/envelope';
 import { send } from '../core/request';
 import { platform } from '../platform';
+import { useOverlayBack } from '../runtime/page';
 
 /** Loading indicator shown at the payment's success, hidden this much later. */
 export const PAID_LOADING_MS = 100;
 /** The list reload after a successful payment, so that the revealed number shows. */
 export const PAID_RELOAD_MS = 800;
 
+export type PayAndFollowUp = (orderInfo: unknown, afterPaid: () => void) => Promise<void>;
+
 /**
- * Hands a server-issued order to the platform's WeChat Pay. On success: "跳转中" at once, hidden 100 ms
- * later, and `afterPaid` 800 ms after the success. A failed or cancelled payment does nothing.
+ * A screen's WeChat Pay: hands a server-issued order to the platform. On success: "跳转中" at once,
+ * hidden 100 ms later, and `afterPaid` 800 ms after the success. A failed or cancelled payment does
+ * nothing. The payment is an overlay of the page: while it shows, the back key abandons it (a failed
+ * payment) instead of leaving the page, and while it is being confirmed the back key waits.
  */
-export async function payAndFollowUp(orderInfo: unknown, afterPaid: () => void): Promise<void> {
-  const { success } = await platform().payment.pay({ provider: 'wxpay', orderInfo });
-  if (!success) return;
-  platform().ui.showLoading({ title: '跳转中' });
-  setTimeout(() => platform().ui.hideLoading(), PAID_LOADING_MS);
-  setTimeout(afterPaid, PAID_RELOAD_MS);
+export function usePayAndFollowUp(): PayAndFollowUp {
+  const back = useOverlayBack(() => {
+    if (!platform().payment.dismiss()) back.opened();
+  });
+  return async (orderInfo, afterPaid) => {
+    back.opened();
+    let success: boolean;
+    try {
+      ({ success } = await platform().payment.pay({ provider: 'wxpay', orderInfo }));
+    } finally {
+      back.closed();
+    }
+    if (!success) return;
+    platform().ui.showLoading({ title: '跳转中' });
+    setTimeout(() => platform().ui.hideLoading(), PAID_LOADING_MS);
+    setTimeout(afterPaid, PAID_RELOAD_MS);
+  };
 }
 
 export interface PayToRevealOptions {
@@ -39,6 +55,7 @@ export interface PayToRevealOptions {
  * Answers a function taking the listing's id.
  */
 export function usePayToReveal(options: PayToRevealOptions): (id: unknown) => void {
+  const payAndFollowUp = usePayAndFollowUp();
   return (id) => {
     if (!options.gate()) return;
     void send(

@@ -137,6 +137,11 @@ export interface PaymentOptions {
 
 export interface PaymentPlugin {
   pay(options: PaymentOptions): Promise<{ success: boolean }>;
+  /**
+   * The back key over a payment that shows: abandons it, reported as failed, and answers true. Answers
+   * false when none shows or when it can no longer be abandoned (the payment is being confirmed).
+   */
+  dismiss(): boolean;
 }
 
 export interface SharePlugin {

@@ -47,7 +47,9 @@ export function createFakePlatform() {
   const modalAnswers: Array<boolean | 'open'> = [];
   let dismissOpen: (() => void) | undefined;
   const payments: unknown[] = [];
-  const paymentAnswers: boolean[] = [];
+  /** 'open' keeps that payment showing until `payment.dismiss`. */
+  const paymentAnswers: Array<boolean | 'open'> = [];
+  let dismissPayment: (() => void) | undefined;
   const dialled: string[] = [];
   const statusBar: Array<'dark' | 'light'> = [];
   const loading: Array<{ shown: boolean; title?: string }> = [];
@@ -158,7 +160,19 @@ export function createFakePlatform() {
     payment: {
       pay: async ({ orderInfo }) => {
         payments.push(orderInfo);
-        return { success: paymentAnswers.length ? (paymentAnswers.shift() as boolean) : true };
+        const answer = paymentAnswers.length ? paymentAnswers.shift() : true;
+        if (answer !== 'open') return { success: answer as boolean };
+        return new Promise((resolve) => {
+          dismissPayment = () => {
+            dismissPayment = undefined;
+            resolve({ success: false });
+          };
+        });
+      },
+      dismiss: () => {
+        if (!dismissPayment) return false;
+        dismissPayment();
+        return true;
       },
     },
     share: {

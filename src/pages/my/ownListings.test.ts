@@ -155,6 +155,27 @@ describe('dialogs and the back key', () => {
     backKey();
     expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/app/index']);
   });
+
+  it('the back key over the pin payment abandons it and keeps the page; nothing reloads', async () => {
+    const listPath = '/sellresidence/queryMySellResidence';
+    fake.route('POST', listPath, { body: { data: { list: [row('sellResidenceID', 5)] } } });
+    fake.route('POST', '/advertisementsr/add', { body: { code: 200, data: { prepayid: 'wx5' } } });
+    const page = view.page(mysellresidence, '/pages/app/index', '/pages/my/mysellresidence');
+    await flushPromises();
+    fake.paymentAnswers.push('open');
+    await page.wrapper.find('button').trigger('click');
+    await flushPromises();
+    expect(fake.payments).toHaveLength(1);
+    vi.useFakeTimers();
+    backKey();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/app/index', 'pages/my/mysellresidence']);
+    expect(fake.platform.payment.dismiss()).toBe(false);
+    expect(fake.loading).toEqual([]);
+    expect(fake.requestsTo(listPath)).toHaveLength(1);
+    backKey();
+    expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/app/index']);
+  });
 });
 
 describe('the list around the cards', () => {

@@ -1,3 +1,4 @@
+import { storageKeys } from '../../core/storageKeys';
 import type { Platform } from '../definitions';
 import { webClipboard, webLocation, webMedia, webPhone, webQr, webShare, webUpdater } from './device';
 import { createEvents } from './events';
@@ -11,14 +12,15 @@ export function createWebPlatform(): Platform {
   const http = webHttp();
   const ui = webUi();
   const clipboard = webClipboard();
+  const storage = webStorage();
   return {
-    storage: webStorage(),
+    storage,
     http,
     ui,
     events: createEvents(),
     media: webMedia(),
     phone: webPhone(),
-    payment: simulatedWechatPay(http),
+    payment: simulatedWechatPay(http, () => storage.getSync(storageKeys.Authorization)),
     share: webShare(clipboard, ui),
     clipboard,
     qr: webQr(),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../testing/fakePlatform';
-import type { HttpPlugin, HttpRequestOptions, HttpResult } from '../definitions';
+import type { HttpPlugin, HttpRequestOptions, HttpResult, PaymentPlugin } from '../definitions';
 import { simulatedWechatPay } from './payment';
 
 function fakeHttp(answer: HttpResult) {
@@ -12,6 +12,7 @@ function fakeHttp(answer: HttpResult) {
   return { http, sent };
 }
 
+const token = () => 'tok-of-the-owner';
 const accepted: HttpResult = { ok: true, status: 200, headers: {}, text: '{"code":200,"msg":"支付成功"}' };
 const order = {
   prepayid: 'wx42',
@@ -36,9 +37,9 @@ afterEach(() => {
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 450)));
 
 describe('simulated WeChat Pay sheet', () => {
-  it('shows the order under its stand-in title and confirms it with the server before success', async () => {
+  it('shows the order under its stand-in title and confirms it, as its owner, before success', async () => {
     const { http, sent } = fakeHttp(accepted);
-    const result = simulatedWechatPay(http).pay({ provider: 'wxpay', orderInfo: order });
+    const result = simulatedWechatPay(http, token).pay({ provider: 'wxpay', orderInfo: order });
     await flush(10);
     const sheet = document.querySelector('[data-testid=wxpay-sheet]')?.textContent ?? '';
     expect(sheet).toContain('微信支付（模拟）');
@@ -46,7 +47,9 @@ describe('simulated WeChat Pay sheet', () => {
     expect(sheet).toContain('wx42');
     await tap('确认支付');
     expect(await result).toEqual({ success: true });
-    expect(sent.map((r) => [r.method, r.url])).toEqual([['POST', order.confirmUrl]]);
+    expect(sent.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['POST', order.confirmUrl, 'tok-of-the-owner'],
+    ]);
   });
 
   it.each([
@@ -56,27 +59,31 @@ describe('simulated WeChat Pay sheet', () => {
     ['a confirm address that is no web address', accepted, { ...order, confirmUrl: 'javascript:alert(1)' }],
   ])('reports failure when %s', async (_case, answer, orderInfo) => {
     const { http } = fakeHttp(answer);
-    const result = simulatedWechatPay(http).pay({ provider: 'wxpay', orderInfo });
+    const result = simulatedWechatPay(http, token).pay({ provider: 'wxpay', orderInfo });
     await tap('确认支付');
     expect(await result).toEqual({ success: false });
   });
 
   it('"取消支付" reports failure and sends nothing', async () => {
     const { http, sent } = fakeHttp(accepted);
-    const result = simulatedWechatPay(http).pay({ provider: 'wxpay', orderInfo: 'not an order' });
+    const result = simulatedWechatPay(http, token).pay({ provider: 'wxpay', orderInfo: 'not an order' });
     await tap('取消支付');
     expect(await result).toEqual({ success: false });
     expect(sent).toEqual([]);
   });
 
-  it('a tap beside the sheet cancels, but not while the server is confirming', async () => {
-    const cancelled = simulatedWechatPay(fakeHttp(accepted).http).pay({
-      provider: 'wxpay',
-      orderInfo: order,
-    });
+  const tapBeside = () => document.querySelector<HTMLElement>('.van-overlay')?.click();
+
+  it.each([
+    ['a tap beside the sheet', (_pay: PaymentPlugin) => tapBeside()],
+    ['the back key', (pay: PaymentPlugin) => expect(pay.dismiss()).toBe(true)],
+  ])('%s cancels, but not while the server is confirming', async (_case, abandon) => {
+    const first = simulatedWechatPay(fakeHttp(accepted).http, token);
+    const cancelled = first.pay({ provider: 'wxpay', orderInfo: order });
     await flush(10);
-    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    abandon(first);
     expect(await cancelled).toEqual({ success: false });
+    expect(first.dismiss()).toBe(false);
     document.body.innerHTML = '';
 
     let answer: (result: HttpResult) => void = () => {};
@@ -85,12 +92,12 @@ describe('simulated WeChat Pay sheet', () => {
       upload: async () => ({ ok: false, reason: 'network' }),
     };
     let outcome: unknown;
-    void simulatedWechatPay(http)
-      .pay({ provider: 'wxpay', orderInfo: order })
-      .then((result) => (outcome = result));
+    const second = simulatedWechatPay(http, token);
+    void second.pay({ provider: 'wxpay', orderInfo: order }).then((result) => (outcome = result));
     await tap('确认支付');
     await flush(10);
-    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    tapBeside();
+    expect(second.dismiss()).toBe(false);
     await flush(10);
     expect(outcome).toBeUndefined();
     answer(accepted);

@@ -22,12 +22,16 @@ function confirmAddress(order: Record<string, unknown>): string | null | undefin
   }
 }
 
-async function confirmOrder(http: HttpPlugin, url: string): Promise<boolean> {
+/** The confirmation is the order owner's: it carries their login, as the server requires. */
+async function confirmOrder(http: HttpPlugin, url: string, token: string): Promise<boolean> {
   try {
     const result = await http.request({
       url,
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token.length >= 2 ? { Authorization: token } : {}),
+      },
       body: '',
       timeoutMs: 60000,
     });
@@ -56,11 +60,17 @@ const styles = {
 /**
  * Browsers cannot reach WeChat Pay. This stand-in shows the order in a bottom sheet titled
  * "微信支付（模拟）": "确认支付" confirms the order with the server (its `confirmUrl`, where the order
- * has one) and reports success only when the server accepts; "取消支付" or a tap beside the sheet
- * reports failure.
+ * has one, with the stored token of the user who ordered) and reports success only when the server
+ * accepts; "取消支付", a tap beside the sheet or the back key reports failure.
  */
-export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): PaymentPlugin {
+export function simulatedWechatPay(
+  http: HttpPlugin,
+  storedToken: () => string,
+  doc: Document = document,
+): PaymentPlugin {
+  let dismissOpen: (() => boolean) | undefined;
   return {
+    dismiss: () => dismissOpen?.() ?? false,
     pay({ orderInfo }) {
       const order = isRecord(orderInfo) ? orderInfo : {};
       return new Promise((resolve) => {
@@ -72,6 +82,7 @@ export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): 
         const finish = (success: boolean) => {
           if (settled) return;
           settled = true;
+          dismissOpen = undefined;
           show.value = false;
           // Unmounted after the sheet has slid away.
           setTimeout(() => {
@@ -85,8 +96,15 @@ export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): 
           if (url === null) return finish(false);
           if (url === undefined) return finish(true);
           busy.value = true;
-          finish(await confirmOrder(http, url));
+          finish(await confirmOrder(http, url, storedToken()));
         };
+        // While the server is confirming, the outcome is its answer, not a tap beside the sheet.
+        const abandon = () => {
+          if (busy.value) return false;
+          finish(false);
+          return true;
+        };
+        dismissOpen = abandon;
         const line = (label: string, value: string) =>
           h('div', { class: 'wxpay-line', style: styles.line }, [
             h('span', { style: { color: '#888' } }, label),
@@ -102,10 +120,7 @@ export function simulatedWechatPay(http: HttpPlugin, doc: Document = document): 
                 round: true,
                 closeOnClickOverlay: !busy.value,
                 teleport: host,
-                // While the server is confirming, the outcome is its answer, not a tap beside the sheet.
-                onClickOverlay: () => {
-                  if (!busy.value) finish(false);
-                },
+                onClickOverlay: abandon,
               },
               () =>
                 h('div', { class: 'wxpay-sheet', style: styles.sheet, 'data-testid': 'wxpay-sheet' }, [
