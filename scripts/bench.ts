@@ -1,5 +1,6 @@
 // Benchmarks of the first screen, run by hand with `npm run bench` (not part of the tests):
-//  1. with 200 residence rows in the answer, the time from the answer's arrival to the last card painted,
+//  1. with 200 residence rows in the answer, the time from the answer's arrival to the first frame drawn
+//     with all of its cards in the page (cards out of sight are not laid out until they come near),
 //     in Chromium with 4x CPU throttling;
 //  2. the time of one search keystroke in the city selector, from the input event to the next paint;
 //  3. a 4000×3000 photo chosen on the picture upload page to its thumbnail shown, and its bytes before
@@ -150,7 +151,7 @@ try {
     `entry page: ${(size.js / 1024).toFixed(1)} KB JS + ${(size.css / 1024).toFixed(1)} KB CSS gzip`,
   );
   console.log(
-    `200 residence rows, answer to last card painted (4x CPU throttling): median ${median(listTimes).toFixed(0)} ms over ${runs} runs (${listTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    `200 residence rows, answer to the first frame with every card in the page (4x CPU throttling): median ${median(listTimes).toFixed(0)} ms over ${runs} runs (${listTimes.map((t) => t.toFixed(0)).join(', ')})`,
   );
   console.log(
     `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
