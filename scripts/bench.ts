@@ -5,14 +5,15 @@
 //  2. the time of one search keystroke in the city selector, from the input event to the next paint;
 //  3. a 4000×3000 photo chosen on the picture upload page to its thumbnail shown, and its bytes before
 //     and after the in-browser compression (scripts/benchPhoto.ts).
-// Also prints the gzip size of the JavaScript and CSS the entry page loads.
+// Also prints the gzip size of the JavaScript and CSS the entry page loads, and of what the first tap on
+// the news tab loads on top of it.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { benchPhoto } from './benchPhoto';
 import { findChromium } from './ensure-browser.mjs';
@@ -32,11 +33,7 @@ function entrySize(): { js: number; css: number } {
   const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1] as string,
   );
-  const size = (ext: string) =>
-    assets
-      .filter((a) => a.endsWith(ext))
-      .reduce((sum, a) => sum + gzipSync(readFileSync(join(outDir, a))).length, 0);
-  return { js: size('.js'), css: size('.css') };
+  return { js: gzipOf(assets, '.js'), css: gzipOf(assets, '.css') };
 }
 
 function rows(n: number) {
@@ -58,6 +55,32 @@ function rows(n: number) {
     releaseClass: i % 2,
     scoreCount: 0,
   }));
+}
+
+const gzipOf = (assets: string[], ext: string) =>
+  assets
+    .filter((a) => a.endsWith(ext))
+    .reduce((sum, a) => sum + gzipSync(readFileSync(join(outDir, a))).length, 0);
+
+/** The scripts and styles that the first tap on "我要卖" fetches beyond what the main page already has. */
+async function newsTabSize(browser: Browser): Promise<{ js: number; css: number; own: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript(() => localStorage.setItem('agreePrivacy', 'agreePrivacy'));
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.startsWith('/assets/')) fetched.push(path.slice(1));
+  });
+  await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+  const before = fetched.length;
+  await page.getByText('我要卖', { exact: true }).click();
+  await page.locator('.news-tab').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  const added = fetched.slice(before);
+  const own = added.filter((a) => /^assets\/news-[^/]+\.js$/.test(a));
+  return { js: gzipOf(added, '.js'), css: gzipOf(added, '.css'), own: gzipOf(own, '.js') };
 }
 
 const median = (values: number[]) =>
@@ -147,8 +170,11 @@ try {
   }
   const photoLines = await benchPhoto(browser, origin, '.bench', runs);
   const size = entrySize();
+  const news = await newsTabSize(browser);
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  console.log(`entry page: ${kb(size.js)} KB JS + ${kb(size.css)} KB CSS gzip`);
   console.log(
-    `entry page: ${(size.js / 1024).toFixed(1)} KB JS + ${(size.css / 1024).toFixed(1)} KB CSS gzip`,
+    `news tab, first open: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,
   );
   console.log(
     `200 residence rows, answer to the first frame with every card in the page (4x CPU throttling): median ${median(listTimes).toFixed(0)} ms over ${runs} runs (${listTimes.map((t) => t.toFixed(0)).join(', ')})`,

@@ -9,7 +9,7 @@ import type {
   UiPlugin,
   UpdaterPlugin,
 } from '../definitions';
-import { browserDrawing, compressPicture, type Drawing } from './compress';
+import type { Drawing } from './compress';
 
 /** Dialling hands a tel: link to the browser, which passes it to the phone's dialler where there is one. */
 export function webPhone(win: Window = window): PhonePlugin {
@@ -135,9 +135,19 @@ export const CHOOSER_SETTLE_MS = 1000;
  */
 export function webMedia(
   doc: Document = document,
-  drawing: Drawing = browserDrawing(doc),
+  drawing?: Drawing,
   nav: Navigator = navigator,
 ): MediaPlugin {
+  // The compressor loads with the first chosen photo, so the first screen does not carry it. Should
+  // it fail to load (the network gone since the app started), the photo goes as chosen.
+  const compress = async (file: File): Promise<File> => {
+    try {
+      const { browserDrawing, compressPicture } = await import('./compress');
+      return await compressPicture(file, drawing ?? browserDrawing(doc));
+    } catch {
+      return file;
+    }
+  };
   return {
     chooseImage({ source, sizeType = 'compressed' }) {
       return new Promise((resolve) => {
@@ -163,7 +173,7 @@ export function webMedia(
           doc.removeEventListener('visibilitychange', onVisibility);
           const chosen = input.files?.[0];
           if (!chosen) return resolve({ cancelled: true });
-          const file = sizeType === 'compressed' ? await compressPicture(chosen, drawing) : chosen;
+          const file = sizeType === 'compressed' ? await compress(chosen) : chosen;
           resolve({ cancelled: false, file: chosenFile(file) });
         };
         // Browsers without the "cancel" event say nothing when the chooser is closed empty; the page
