@@ -146,9 +146,11 @@ export function ownListingRoutes<R extends ListingRow>(
   ctx: ServerContext,
   spec: OwnListings<R>,
 ): void {
-  app.post(spec.listPath, async (request) => {
+  app.post(spec.listPath, async (request, reply) => {
     const userId = ctx.userId(request);
     if (userId === null) return envelope(401, '请先登录', page([]));
+    // As the message list does: a client that has lost its own token in memory finds it again here.
+    void reply.header('authorization', request.headers.authorization);
     const { limit, offset } = pageWindow(request);
     const rows = ctx.db
       .prepare(

@@ -59,9 +59,11 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     const created = list.map((r) => times.get(r[idField]));
     expect(created).toEqual([...created].sort((a, b) => b - a));
     expect(typeof (kind === 'sellresidence' ? list[0]!.remarks : list[0]!.remark)).toBe('string');
+    expect((await post(release, undefined, demo)).headers.authorization).toBe(demo);
     for (const token of [undefined, 'x', 'not-a-session']) {
       const answer = await post(release, undefined, token);
       expect(rows(answer)).toEqual([]);
+      expect(answer.headers.authorization).toBeUndefined();
     }
     expect(rows(await post(release, undefined, stranger))).toEqual([]);
   });
