@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeEach } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import type { Component } from 'vue';
 import { resetGlobalData } from '../core/settings';
 import { useFakePlatform, type FakePlatform } from './fakePlatform';
@@ -13,6 +14,12 @@ const SAFE_AREA_REMEASURE_MS = 350;
  */
 export function waitOutRemeasuring(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, SAFE_AREA_REMEASURE_MS));
+}
+
+/** Waits until the parts a screen builds on first use (a picker, a popup, fetched when first opened) are shown. */
+export async function partsBuilt(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await flushPromises();
 }
 
 /**

@@ -92,3 +92,6 @@ export function shopActions(row: ListingRow): ActionView {
     phone,
   };
 }
+
+/** How many cards at the top of a list fetch their cover at once, with high priority: about a screenful. */
+export const eagerCovers = 4;

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../../testing/fakePlatform';
-import { useViewTests } from '../../testing/viewTests';
+import { partsBuilt, useViewTests } from '../../testing/viewTests';
 import find from './find.vue';
 
 let fake: FakePlatform;
@@ -76,7 +76,7 @@ describe('find tab view', () => {
     expect(cards[1]?.find('[data-testid="dial"]').exists()).toBe(true);
 
     await cards[1]?.find('[data-testid="evaluate"]').trigger('click');
-    await flushPromises();
+    await partsBuilt();
     const popup = document.querySelector('[data-testid="rating-residence"]');
     expect(popup?.classList.contains('van-popup--top')).toBe(true);
     expect(popup?.textContent).toContain('评价');

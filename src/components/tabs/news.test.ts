@@ -1,7 +1,7 @@
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer, FakePlatform } from '../../testing/fakePlatform';
-import { useViewTests } from '../../testing/viewTests';
+import { partsBuilt, useViewTests } from '../../testing/viewTests';
 import news from './news.vue';
 
 let fake: FakePlatform;
@@ -126,7 +126,7 @@ describe('news tab view', () => {
     let answer: (a: FakeAnswer) => void = () => {};
     fake.route('POST', '/sellshop/add', () => new Promise<FakeAnswer>((resolve) => (answer = resolve)));
     await wrapper.find('[data-testid="area-button"]').trigger('click');
-    await flushPromises();
+    await partsBuilt();
     await wrapper.find('.simple-confirm').trigger('click');
     await wrapper.find('[data-testid="choice-2"]').trigger('click');
     const shop = wrapper.find('[data-testid="shop-form"]');
