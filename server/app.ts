@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { initSessions, userIdFromRequest } from './auth';
+import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
 import { modules } from './modules';
@@ -72,6 +74,7 @@ export async function buildServer(
 
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   app.addHook('onClose', async () => db.close());
+  await app.register(compress, compressOptions);
   await app.register(cors, { origin: true, exposedHeaders: ['authorization'] });
   await app.register(formbody);
   if (options.faults) installFaults(app);
@@ -96,6 +99,8 @@ export async function buildServer(
       prefix,
       decorateReply: !decorated,
       index: 'index.html',
+      cacheControl: false,
+      setHeaders: clientCacheHeaders,
     });
     decorated = true;
   }

@@ -1,0 +1,77 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { isHashedAsset } from './delivery';
+import { useTestServer, type TestServer } from './testing';
+
+// A built client in miniature: a page, one hashed script big enough to be worth compressing, a picture.
+const dir = mkdtempSync(join(tmpdir(), 'domora-client-'));
+const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+mkdirSync(join(dir, 'assets'));
+writeFileSync(join(dir, 'index.html'), '<!doctype html><script src="./assets/index-Bx7_d2Qa.js"></script>');
+writeFileSync(join(dir, 'assets', 'index-Bx7_d2Qa.js'), script);
+writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const server = useTestServer();
+let app: TestServer;
+beforeEach(async () => {
+  app = await server.start({ staticDirs: { '/': dir } });
+});
+
+const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+describe('delivery of the client and of answers', () => {
+  it.each(['br', 'gzip'] as const)(
+    'sends a client file, a JSON list and a picture as %s',
+    async (encoding) => {
+      const headers = { 'accept-encoding': `${encoding}, identity` };
+      const asset = await app.inject({ url: '/assets/index-Bx7_d2Qa.js', headers });
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(decode[encoding](asset.rawPayload).toString()).toBe(script);
+
+      const list = await app.inject({
+        method: 'POST',
+        url: '/sellresidence/query?pageNum=0&pageSize=200',
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: { city: '重庆市', cityCode: '', area: '重庆市', areaCode: '' },
+      });
+      expect(list.headers['content-encoding']).toBe(encoding);
+      const rows = JSON.parse(decode[encoding](list.rawPayload).toString()).data.list;
+      expect(rows.length).toBeGreaterThan(20);
+      expect(list.rawPayload.length).toBeLessThan(JSON.stringify(rows).length / 3);
+
+      const picture = await app.inject({ url: rows[0].coverurl, headers });
+      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      expect(picture.headers['content-encoding']).toBe(encoding);
+      expect(decode[encoding](picture.rawPayload).toString()).toMatch(/^<svg /);
+    },
+  );
+
+  it('sends plain bytes to a client that takes no compression', async () => {
+    const asset = await app.inject({ url: '/assets/index-Bx7_d2Qa.js' });
+    expect(asset.headers['content-encoding']).toBeUndefined();
+    expect(asset.body).toBe(script);
+  });
+
+  it('lets caches keep hashed assets for a year and makes them ask again for the page', async () => {
+    const cacheControl = async (url: string) => (await app.inject({ url })).headers['cache-control'];
+    expect(await cacheControl('/assets/index-Bx7_d2Qa.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cacheControl('/')).toBe('no-cache');
+    expect(await cacheControl('/index.html')).toBe('no-cache');
+    expect(await cacheControl('/favicon.svg')).toBe('no-cache');
+  });
+
+  it.each([
+    ['/srv/dist/assets/index-Bx7_d2Qa.js', true],
+    ['/srv/dist/assets/Vant-Icon_x-1a2B3c4D.woff2', true],
+    ['/srv/dist/assets/readme.txt', false],
+    ['/srv/dist/index-Bx7_d2Qa.js', false],
+    ['/srv/dist/index.html', false],
+  ])('knows %s as hashed: %s', (path, hashed) => {
+    expect(isHashedAsset(path)).toBe(hashed);
+  });
+});

@@ -1,0 +1,33 @@
+import { basename, dirname } from 'node:path';
+import type { FastifyCompressOptions } from '@fastify/compress';
+import type { FastifyReply } from 'fastify';
+
+/**
+ * Every text answer (client files, JSON, SVG pictures) goes out with brotli or gzip when the client
+ * takes it. The plugin leaves binary types (JPEG, PNG, the Android package) alone by their media type.
+ * Request bodies are never inflated: clients send them plain, and an inflated body would slip past
+ * the body size limit.
+ */
+export const compressOptions: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  globalDecompression: false,
+};
+
+/** A build file whose name carries its content hash ("assets/index-Bx7_d2Qa.js"): its bytes never change. */
+const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+export function isHashedAsset(path: string): boolean {
+  return basename(dirname(path)) === 'assets' && hashedName.test(basename(path));
+}
+
+/**
+ * Cache lifetimes of the served client: hashed assets are kept for a year without asking again; the
+ * page that names them, and every unhashed file, is checked with the server on each use (its ETag
+ * makes that a 304), so a new build reaches users at their next start.
+ */
+export function clientCacheHeaders(reply: FastifyReply, path: string): void {
+  void reply.header(
+    'cache-control',
+    isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+}
