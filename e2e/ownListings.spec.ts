@@ -110,7 +110,7 @@ test.describe('own listings', () => {
     await page.reload();
     const own = topPage(page);
     await expect(own.getByTestId('list-failed')).toBeVisible();
-    await own.getByRole('button', { name: '重新加载' }).click();
+    await own.getByTestId('list-failed').click();
     await expect(own.getByTestId('own-card')).toHaveCount(3);
     await expect(own.getByTestId('list-end')).toHaveText('没有更多了');
   });

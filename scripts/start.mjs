@@ -2,7 +2,7 @@
 // listing server, which serves the client, the listing API and the backup server in one go.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 function newest(path) {
@@ -12,13 +12,29 @@ function newest(path) {
   return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs);
 }
 
+// The client talks to the address the local server is reached at (the one server/main.ts announces),
+// and to the backup on the same host at its port, unless the VITE_* settings name other servers.
+const env = process.env;
+const port = Number(env.PORT ?? 8360);
+const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+const backupUrl = new URL(publicUrl);
+backupUrl.port = String(Number(env.BACKUP_PORT ?? port + 1));
+const clientSettings = {
+  VITE_SERVER_URL: env.VITE_SERVER_URL || publicUrl,
+  VITE_BACKUP_SERVER_URL: env.VITE_BACKUP_SERVER_URL || backupUrl.origin,
+};
+// What the last build was made for; another address means another build, even with old sources.
+const stamp = 'dist/.client-settings.json';
+const builtFor = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
+
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
 const sources = Math.max(
   ...['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map(newest),
 );
-if (built < sources) {
-  console.log('Building the client ...');
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+if (built < sources || builtFor !== JSON.stringify(clientSettings)) {
+  console.log(`Building the client for ${clientSettings.VITE_SERVER_URL} ...`);
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...env, ...clientSettings } });
+  writeFileSync(stamp, JSON.stringify(clientSettings));
 }
 
 // Identity numbers are sealed with a key of this installation: made once, on the first start, and

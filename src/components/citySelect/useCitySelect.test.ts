@@ -125,10 +125,11 @@ describe('citySelect view', () => {
     const wrapper = mount(citySelect);
     await flush();
     expect(wrapper.findAll('.city-letter')).toHaveLength(22);
-    expect(wrapper.find('.city-index').text()).toMatch(/^最近AB/);
+    expect(wrapper.find('.city-index').text()).toMatch(/^最近\s*A\s*B/);
     await wrapper.find('input').setValue('jing');
     expect(wrapper.find('.city-index').exists()).toBe(false);
     expect(wrapper.text()).not.toContain('最近访问');
+    expect(wrapper.find('[data-testid="city-none"]').exists()).toBe(false);
     const results = wrapper.findAll('.city-result');
     expect(results.map((r) => r.text())).toEqual(expect.arrayContaining(['景德镇市', '荆门市', '荆州市']));
     await results[0]!.trigger('click');
@@ -136,6 +137,8 @@ describe('citySelect view', () => {
     expect(wrapper.find('.city-chip').text()).toBe(results[0]!.text());
     await wrapper.find('[data-test="back"]').trigger('click');
     expect(wrapper.emitted('back_city')?.[1]).toEqual(['no']);
+    await wrapper.find('input').setValue('xyzq');
+    expect(wrapper.find('[data-testid="city-none"]').text()).toBe('未找到该城市');
     wrapper.unmount();
   });
 

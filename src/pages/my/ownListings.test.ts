@@ -198,7 +198,7 @@ describe('the list around the cards', () => {
     const page = view.page(mybuyshop, '/pages/my/mybuyshop');
     await flushPromises();
     fake.route('POST', '/buyshop/queryBuyShop', { body: { data: { list: [row('buyShopID', 1)] } } });
-    await page.wrapper.find('[data-testid="list-failed"] button').trigger('click');
+    await page.wrapper.find('[data-testid="list-failed"]').trigger('click');
     await flushPromises();
     expect(page.wrapper.findAll('[data-testid="own-card"]')).toHaveLength(1);
     expect(page.wrapper.find('[data-testid="list-end"]').text()).toBe('没有更多了');

@@ -21,17 +21,36 @@ describe('residence detail', () => {
   });
 
   it.each([
-    ['a listing', { code: 200, data: { sellingpoint: '南北通透' } }, [{ sellingpoint: '南北通透' }]],
-    ['a refusal with a listing', { code: 500, data: { remarks: 'x' } }, [{ remarks: 'x' }]],
-    ['no data', { code: 404, msg: '不存在' }, []],
-    ['data of the wrong type', { code: 200, data: 'x' }, []],
-    ['an error page', '<html>', []],
-  ])('takes only an object in data: %s', async (_case, body, taken) => {
+    ['a listing', { code: 200, data: { sellingpoint: '南北通透' } }, [{ sellingpoint: '南北通透' }], 'shown'],
+    ['a refusal with a listing', { code: 500, data: { remarks: 'x' } }, [{ remarks: 'x' }], 'shown'],
+    ['no data', { code: 404, msg: '不存在' }, [], 'missing'],
+    ['an empty listing', { code: 200, data: {} }, [{}], 'missing'],
+    ['data of the wrong type', { code: 200, data: 'x' }, [], 'missing'],
+    ['an error page', '<html>', [], 'failed'],
+  ])('takes only an object in data: %s', async (_case, body, taken, state) => {
     fake.route('GET', /queryVoByID/, { body });
     const seen: Listing[] = [];
-    queryVoByID('3', (temp) => seen.push(temp));
+    const states: string[] = [];
+    queryVoByID(
+      '3',
+      (temp) => seen.push(temp),
+      (s) => states.push(s),
+    );
     await flush();
     expect(seen).toEqual(taken);
+    expect(states).toEqual([state]);
+  });
+
+  it('no answer leaves the page without a listing, as failed', async () => {
+    fake.route('GET', /queryVoByID/, () => 'none');
+    const states: string[] = [];
+    queryVoByID(
+      '3',
+      () => {},
+      (s) => states.push(s),
+    );
+    await flush();
+    expect(states).toEqual(['failed']);
   });
 
   it.each([

@@ -5,11 +5,22 @@ import { positive } from '../../components/listing/cardRules';
 export type Listing = Record<string, unknown>;
 
 /**
+ * Where the page stands: waiting for its answer, showing a listing, told there is none (the answer
+ * carries no listing: gone or taken down), or left without an answer.
+ */
+export type DetailState = 'loading' | 'shown' | 'missing' | 'failed';
+
+/**
  * The one request of the detail page. The id is one path segment, percent-encoded, so no id can
  * reach another path. The token goes by the authorization header rule: the server shows the number
- * only to whoever paid for it. Only an object in `data` replaces the listing.
+ * only to whoever paid for it. Only an object in `data` replaces the listing; an empty one counts as
+ * no listing.
  */
-export function queryVoByID(sellResidenceID: string, onListing: (temp: Listing) => void): Promise<void> {
+export function queryVoByID(
+  sellResidenceID: string,
+  onListing: (temp: Listing) => void,
+  onState: (state: Exclude<DetailState, 'loading'>) => void = () => {},
+): Promise<void> {
   return send(
     {
       method: 'GET',
@@ -19,9 +30,13 @@ export function queryVoByID(sellResidenceID: string, onListing: (temp: Listing) 
     },
     {
       success: (answer) => {
-        const data = readEnvelope(answer.data)?.data;
+        const envelope = readEnvelope(answer.data);
+        const data = envelope?.data;
         if (isRecord(data)) onListing(data);
+        if (!envelope) onState('failed');
+        else onState(isRecord(data) && Object.keys(data).length > 0 ? 'shown' : 'missing');
       },
+      fail: () => onState('failed'),
     },
   );
 }
