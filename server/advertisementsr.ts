@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { areaTree } from './area';
-import type { PinScope, ServerContext, ServerModule } from './context';
+import type { PinPrices, PinScope, ServerContext, ServerModule } from './context';
 import { countRows, field, ok, refuse } from './context';
 import { listingId, type PlaceLevel } from './forsale';
 import { findShown, GONE, type ListPriority } from './listing';
-import { confirmPayment, createOrder, onPaid } from './payments';
+import { confirmPayment, createOrder, onPaid, openOrder, orderRefusals, type OrderRequest } from './payments';
 import { demoUserId } from './user';
 
 /** Pins are bought for for-sale residences only. */
@@ -56,17 +56,17 @@ onPaid(KIND, 'pin', ({ paymentId, listingId: id, meta }, ctx) => {
     .run(paymentId, id, Number(meta.type), now, now + Number(meta.days) * DAY_MS);
 });
 
-function pinOrder(ctx: ServerContext, userId: number, id: number, type: string, days: string) {
+function pinOrder(userId: number, id: number, type: string, days: string, prices: PinPrices): OrderRequest {
   const scope = scopes[type] as PinScope;
   const length = lengths[days] as 'day' | 'week';
-  return createOrder(ctx, {
+  return {
     userId,
     kind: KIND,
     listingId: id,
     purpose: 'pin',
-    amountFen: Math.round(ctx.options.pinPrices[scope][length] * 100),
+    amountFen: Math.round(prices[scope][length] * 100),
     meta: { type: Number(type), days: Number(days) },
-  });
+  };
 }
 
 const DEMO_CITY = '重庆市';
@@ -105,8 +105,8 @@ function seedOwnListings(ctx: ServerContext): void {
       .run(district.aREA_NAME, district.aREA_CODE, street?.sTREET_NAME ?? '', street?.sTREET_CODE ?? '', id);
   });
   // A street pin: it leads its own street only, so the city's and the district's lists keep their order.
-  const order = pinOrder(ctx, demo, own[0]!.id, '30', '7');
-  confirmPayment(ctx, String(order.prepayid), demo);
+  const order = openOrder(ctx, pinOrder(demo, own[0]!.id, '30', '7', ctx.options.pinPrices));
+  if (order !== 'already-paid') confirmPayment(ctx, order.prepayId, { verifiedNotification: true });
 }
 
 export const advertisementsrModule: ServerModule = {
@@ -135,7 +135,8 @@ export const advertisementsrModule: ServerModule = {
       const row = id === null ? undefined : findShown(ctx, KIND, id);
       if (!row) return refuse(GONE, 404);
       if (row.user_id !== userId) return refuse('只能置顶自己发布的房源', 403);
-      return ok(pinOrder(ctx, userId, row.id, type, days), '下单成功');
+      const order = createOrder(ctx, pinOrder(userId, row.id, type, days, ctx.options.pinPrices));
+      return typeof order === 'string' ? orderRefusals[order] : ok(order, '下单成功');
     });
   },
 };

@@ -28,6 +28,8 @@ export const defaultOptions: ServerOptions = {
   uploadLimitBytes: 10 * 1024 * 1024,
   now: () => Date.now(),
   identityKey: '',
+  payProvider: 'simulated',
+  orderTtlMs: 15 * 60_000,
   pinPrices: {
     city: { day: 30, week: 150 },
     district: { day: 10, week: 50 },

@@ -31,6 +31,10 @@ export interface ServerOptions {
   now: () => number;
   /** AES-256 key sealing identity numbers, 64 hex characters; '' refuses real-name submissions. */
   identityKey: string;
+  /** The payment provider orders go to: 'simulated' (the local stand-in) or '' for none (no orders). */
+  payProvider: string;
+  /** How long an order stays open for its confirmation, in milliseconds. */
+  orderTtlMs: number;
   /** What pinning a for-sale residence costs, in yuan, per scope and length. */
   pinPrices: PinPrices;
 }

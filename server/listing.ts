@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './context';
 import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
-import { createOrder, hasPaid } from './payments';
+import { createOrder, hasPaid, orderRefusals } from './payments';
 import { addRating, scoreCount } from './ratings';
 import { registerListingCounter, type ListingCountField } from './user';
 
@@ -207,24 +207,31 @@ function onShownListing(
 }
 
 /**
- * Pay-to-reveal shared by the listing kinds: a number already paid for answers "domorapay" (nothing
- * left to pay), otherwise a simulated WeChat order.
+ * Pay-to-reveal shared by the listing kinds: a simulated WeChat order, or, for a number already paid
+ * for, `alreadyPaid`: the for-sale lists' client reads "domorapay" as nothing left to pay, the wanted
+ * lists' client starts a payment on every accepted answer and so gets a refusal it shows.
  */
-export function revealPayment(ctx: ServerContext, kind: string, idField: string) {
+export function revealPayment(
+  ctx: ServerContext,
+  kind: string,
+  idField: string,
+  alreadyPaid: ReturnType<typeof ok> = orderRefusals['already-paid'],
+) {
   return onShownListing(ctx, kind, idField, (_request, userId, row) => {
-    if (hasPaid(ctx, userId, kind, row.id)) return ok(undefined, 'domorapay');
-    return ok(
-      createOrder(ctx, {
-        userId,
-        kind,
-        listingId: row.id,
-        purpose: 'reveal',
-        amountFen: revealFen(row.tip, row.promotiontip),
-      }),
-      '下单成功',
-    );
+    const order = createOrder(ctx, {
+      userId,
+      kind,
+      listingId: row.id,
+      purpose: 'reveal',
+      amountFen: revealFen(row.tip, row.promotiontip),
+    });
+    if (order === 'already-paid') return alreadyPaid;
+    return typeof order === 'string' ? orderRefusals[order] : ok(order, '下单成功');
   });
 }
+
+/** The for-sale lists' answer for a number already paid for. */
+export const NOTHING_TO_PAY = ok(undefined, 'domorapay');
 
 /** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
 export function rateListing(ctx: ServerContext, kind: string, idField: string) {
@@ -233,7 +240,9 @@ export function rateListing(ctx: ServerContext, kind: string, idField: string) {
     if (scoreCount(ctx, userId, kind, row.id) > 0) return refuse('您已评价过了', 409);
     const score = Number(field(request.body, 'score'));
     if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
-    const evaluate = field(request.body, 'evaluate');
+    const raw = (request.body as Record<string, unknown> | undefined)?.evaluate;
+    if (raw !== undefined && typeof raw !== 'string') return refuse('评价内容须为文字', 400);
+    const evaluate = (raw ?? '').trim();
     if (evaluate.length > 200) return refuse('评价最多200字', 400);
     addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
     return ok(undefined, '评价成功');

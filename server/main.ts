@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import { buildServer, defaultOptions } from './app';
 import { identityKeyFromEnv } from './identity-crypto';
+import { paymentProviders } from './payments';
 
 const env = process.env;
 const host = env.HOST ?? '0.0.0.0';
@@ -32,6 +33,20 @@ const price = (name: string, fallback: number) => {
 };
 const pins = defaultOptions.pinPrices;
 
+/** A positive whole number from the environment, or its default. */
+const whole = (name: string, fallback: number) => {
+  if (env[name] === undefined) return fallback;
+  const value = Number(env[name]);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0`);
+  return value;
+};
+
+const payProvider = env.PAY_PROVIDER ?? defaultOptions.payProvider;
+if (payProvider !== '' && !Object.hasOwn(paymentProviders, payProvider))
+  throw new Error(
+    `PAY_PROVIDER must be one of: ${Object.keys(paymentProviders).join(', ')}, or empty for none`,
+  );
+
 const app = await buildServer({
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
   publicUrl,
@@ -46,6 +61,8 @@ const app = await buildServer({
   uploadDir: env.UPLOAD_DIR ?? '.data/uploads',
   uploadLimitBytes,
   identityKey: identityKeyFromEnv(env),
+  payProvider,
+  orderTtlMs: whole('ORDER_TTL_MINUTES', defaultOptions.orderTtlMs / 60_000) * 60_000,
   pinPrices: {
     city: { day: price('PIN_CITY_DAY', pins.city.day), week: price('PIN_CITY_WEEK', pins.city.week) },
     district: {

@@ -25,8 +25,10 @@ interface PaymentRow {
   listing_id: number;
   purpose: Purpose;
   amount_fen: number;
-  state: 'pending' | 'paid';
+  /** 'refund': a second payment for a number, from before a number could be paid for only once. */
+  state: 'pending' | 'paid' | 'refund';
   meta: string;
+  created_at: number;
 }
 
 type PaidListener = (
@@ -49,50 +51,123 @@ function stillShown(ctx: ServerContext, kind: string, listingId: number): boolea
   return ctx.db.prepare(`SELECT 1 FROM ${kind} WHERE id = ? AND state = 1`).get(listingId) !== undefined;
 }
 
+/** A number is bought once; pins are bought again and again, each for its own days. */
+const boughtOnce = (purpose: Purpose) => purpose === 'reveal';
+
+/** An order the server has issued, as a provider needs it to build what the client's pay sheet gets. */
+export interface IssuedOrder {
+  prepayId: string;
+  amountFen: number;
+  purpose: Purpose;
+  createdAt: number;
+}
+
 /**
- * Issues a simulated WeChat Pay order. Its `confirmUrl` stands in for WeChat's own notification to
- * the merchant server: the browser's simulated pay sheet posts to it, with the owner's token, when the
- * user confirms. A user has at most one open order per listing and purpose: asking again for the same
- * thing hands out the open order again, asking for something else (another pin scope) replaces it, and
- * the replaced order can no longer be confirmed.
+ * A payment provider. It turns an issued order into what the client hands to its pay sheet, and adds
+ * the route of its notification. Only that route, once it has verified the notification (a real
+ * provider's signature; the simulated one's owner token), settles an order through `confirmPayment`.
+ * Amounts and purposes are the server's own: nothing the client sends sets them.
  */
-export function createOrder(ctx: ServerContext, order: OrderRequest): Record<string, unknown> {
+export interface PaymentProvider {
+  payParams(ctx: ServerContext, order: IssuedOrder): Record<string, unknown>;
+  routes(app: FastifyInstance, ctx: ServerContext): void;
+}
+
+/**
+ * Stands in for WeChat Pay. Its `confirmUrl` takes the place of WeChat's notification to the merchant
+ * server: the browser's simulated pay sheet posts to it, with the owner's token, when the user confirms.
+ */
+export const simulatedProvider: PaymentProvider = {
+  payParams(ctx, order) {
+    return {
+      appid: process.env.WECHAT_APP_ID ?? 'wx0000000000000000',
+      partnerid: '1900000109',
+      prepayid: order.prepayId,
+      package: 'Sign=WXPay',
+      noncestr: randomBytes(8).toString('hex'),
+      timestamp: String(Math.floor(order.createdAt / 1000)),
+      sign: randomBytes(16).toString('hex').toUpperCase(),
+      totalFee: order.amountFen,
+      body: order.purpose === 'reveal' ? '查看联系电话' : '置顶推广',
+      confirmUrl: `${ctx.options.publicUrl}/pay/confirm/${order.prepayId}`,
+    };
+  },
+  routes(app, ctx) {
+    app.post<{ Params: { prepayId: string } }>('/pay/confirm/:prepayId', async (request, reply) => {
+      const payer = ctx.requireUser(request, reply);
+      if (payer === null) return reply;
+      const outcome = confirmPayment(ctx, request.params.prepayId, { owner: payer });
+      return confirmationAnswers[outcome];
+    });
+  },
+};
+
+/** The providers the `payProvider` setting names. */
+export const paymentProviders: Record<string, PaymentProvider> = { simulated: simulatedProvider };
+
+function provider(ctx: ServerContext): PaymentProvider | undefined {
+  return paymentProviders[ctx.options.payProvider];
+}
+
+const isExpired = (ctx: ServerContext, createdAt: number) =>
+  createdAt + ctx.options.orderTtlMs <= ctx.options.now();
+
+/** Why no order was issued: nothing left to pay (the number already shows), or no provider is set up. */
+export type OrderRefusal = 'already-paid' | 'no-provider';
+
+/**
+ * Opens an order, or finds the open one. A user has at most one open order per listing and purpose:
+ * asking again for the same thing gives the open order again, asking for something else (another pin
+ * scope) or after the open one expired replaces it, and the replaced order can no longer be confirmed.
+ * A number already paid for gets no new order.
+ */
+export function openOrder(ctx: ServerContext, order: OrderRequest): IssuedOrder | 'already-paid' {
   const now = ctx.options.now();
   const meta = JSON.stringify(order.meta ?? {});
-  const prepayId = ctx.db.transaction(() => {
+  return ctx.db.transaction((): IssuedOrder | 'already-paid' => {
+    if (boughtOnce(order.purpose) && hasPaid(ctx, order.userId, order.kind, order.listingId, order.purpose))
+      return 'already-paid';
     const open = ctx.db
       .prepare(
         `SELECT * FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'pending'`,
       )
       .get(order.userId, order.kind, order.listingId, order.purpose) as PaymentRow | undefined;
-    if (open && open.amount_fen === order.amountFen && open.meta === meta) return open.prepay_id;
-    const id = `wx${randomBytes(16).toString('hex')}`;
+    if (open && open.amount_fen === order.amountFen && open.meta === meta && !isExpired(ctx, open.created_at))
+      return {
+        prepayId: open.prepay_id,
+        amountFen: open.amount_fen,
+        purpose: open.purpose,
+        createdAt: open.created_at,
+      };
+    const prepayId = `wx${randomBytes(16).toString('hex')}`;
     if (open)
       ctx.db
         .prepare('UPDATE payments SET prepay_id = ?, amount_fen = ?, meta = ?, created_at = ? WHERE id = ?')
-        .run(id, order.amountFen, meta, now, open.id);
+        .run(prepayId, order.amountFen, meta, now, open.id);
     else
       ctx.db
         .prepare(
           `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
         )
-        .run(id, order.userId, order.kind, order.listingId, order.purpose, order.amountFen, meta, now);
-    return id;
+        .run(prepayId, order.userId, order.kind, order.listingId, order.purpose, order.amountFen, meta, now);
+    return { prepayId, amountFen: order.amountFen, purpose: order.purpose, createdAt: now };
   })();
-  return {
-    appid: process.env.WECHAT_APP_ID ?? 'wx0000000000000000',
-    partnerid: '1900000109',
-    prepayid: prepayId,
-    package: 'Sign=WXPay',
-    noncestr: randomBytes(8).toString('hex'),
-    timestamp: String(Math.floor(now / 1000)),
-    sign: randomBytes(16).toString('hex').toUpperCase(),
-    totalFee: order.amountFen,
-    body: order.purpose === 'reveal' ? '查看联系电话' : '置顶推广',
-    confirmUrl: `${ctx.options.publicUrl}/pay/confirm/${prepayId}`,
-  };
 }
+
+/** An order of the configured provider, as the client's pay sheet takes it. */
+export function createOrder(ctx: ServerContext, order: OrderRequest): Record<string, unknown> | OrderRefusal {
+  const payWith = provider(ctx);
+  if (!payWith) return 'no-provider';
+  const issued = openOrder(ctx, order);
+  return typeof issued === 'string' ? issued : payWith.payParams(ctx, issued);
+}
+
+/** What a payment path answers when no order was issued. */
+export const orderRefusals: Record<OrderRefusal, ReturnType<typeof ok>> = {
+  'already-paid': refuse('您已支付过，号码已显示', 409),
+  'no-provider': refuse('暂未开通在线支付', 503),
+};
 
 /** How many confirmed payments for a listing there are from this user. */
 export function paymentCount(
@@ -123,21 +198,49 @@ export function hasPaid(
   return paymentCount(ctx, userId, kind, listingId, purpose) > 0;
 }
 
-export type Confirmation = 'unknown' | 'gone' | 'already' | 'paid';
+/**
+ * 'already': this order was paid before (a repeated confirmation, answered as a success that changes
+ * nothing); 'duplicate': another payment already bought what this order would, so it is refused.
+ */
+export type Confirmation = 'unknown' | 'gone' | 'expired' | 'already' | 'duplicate' | 'paid';
+
+/** What the simulated confirmation answers for each outcome. */
+const confirmationAnswers: Record<Confirmation, ReturnType<typeof ok>> = {
+  unknown: refuse('订单不存在', 404),
+  gone: refuse('该房源不存在或已下架', 404),
+  expired: refuse('订单已过期，请重新下单', 410),
+  already: ok(undefined, '已支付'),
+  duplicate: refuse('已支付过，无需重复支付', 409),
+  paid: ok(undefined, '支付成功'),
+};
+
+/**
+ * Who vouches for a confirmation: the simulated provider's owner token (another user's order is as
+ * unknown as a made-up one), or a real provider whose notification has been verified.
+ */
+export type Confirmer = { owner: number } | { verifiedNotification: true };
+
+function isSqliteUnique(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
 
 /**
  * Marks an order paid and lets its module act on it, both or neither: a second confirmation of the
- * same order finds it paid and changes nothing, so an effect is applied once. Only the order's owner
- * confirms it (another user's order is as unknown as a made-up one), and only while its listing is
- * shown: an order opened before the listing was taken down stays unpaid.
+ * same order finds it paid and changes nothing, so an effect is applied once. Only while the order is
+ * open (not expired) and its listing shown: an order opened before the listing was taken down stays
+ * unpaid. A number is paid for once: the unique index on paid reveals refuses a second paid row even
+ * if two orders were ever open.
  */
-export function confirmPayment(ctx: ServerContext, prepayId: string, payer: number): Confirmation {
-  return ctx.db.transaction((): Confirmation => {
+export function confirmPayment(ctx: ServerContext, prepayId: string, by: Confirmer): Confirmation {
+  const settle = ctx.db.transaction((): Confirmation => {
     const row = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as
       PaymentRow | undefined;
-    if (!row || row.user_id !== payer) return 'unknown';
-    if (row.state === 'paid') return 'already';
+    if (!row || ('owner' in by && row.user_id !== by.owner)) return 'unknown';
+    if (row.state !== 'pending') return 'already';
+    if (isExpired(ctx, row.created_at)) return 'expired';
     if (!stillShown(ctx, row.kind, row.listing_id)) return 'gone';
+    if (boughtOnce(row.purpose) && hasPaid(ctx, row.user_id, row.kind, row.listing_id, row.purpose))
+      return 'duplicate';
     ctx.db.prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`).run(row.id);
     paidListeners.get(`${row.kind}:${row.purpose}`)?.(
       {
@@ -150,7 +253,13 @@ export function confirmPayment(ctx: ServerContext, prepayId: string, payer: numb
       ctx,
     );
     return 'paid';
-  })();
+  });
+  try {
+    return settle();
+  } catch (error) {
+    if (isSqliteUnique(error)) return 'duplicate';
+    throw error;
+  }
 }
 
 export const paymentsModule: ServerModule = {
@@ -175,16 +284,15 @@ export const paymentsModule: ServerModule = {
     )`);
     db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_one_open
       ON payments (user_id, kind, listing_id, purpose) WHERE state = 'pending'`);
+    // A number is paid for once. Databases from before this rule may hold a number paid twice: the
+    // first payment stands, the later ones are marked to be refunded and reveal nothing more.
+    db.exec(`UPDATE payments SET state = 'refund' WHERE purpose = 'reveal' AND state = 'paid' AND id NOT IN (
+      SELECT MIN(id) FROM payments WHERE purpose = 'reveal' AND state = 'paid' GROUP BY user_id, kind, listing_id
+    )`);
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_one_paid_reveal
+      ON payments (user_id, kind, listing_id) WHERE purpose = 'reveal' AND state = 'paid'`);
   },
   routes(app: FastifyInstance, ctx) {
-    // The simulated provider's notification: the owner's confirmation, carrying their token.
-    app.post<{ Params: { prepayId: string } }>('/pay/confirm/:prepayId', async (request, reply) => {
-      const payer = ctx.requireUser(request, reply);
-      if (payer === null) return reply;
-      const outcome = confirmPayment(ctx, request.params.prepayId, payer);
-      if (outcome === 'unknown') return refuse('订单不存在', 404);
-      if (outcome === 'gone') return refuse('该房源不存在或已下架', 404);
-      return ok(undefined, outcome === 'paid' ? '支付成功' : '已支付');
-    });
+    provider(ctx)?.routes(app, ctx);
   },
 };

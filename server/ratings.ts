@@ -17,20 +17,25 @@ export const ratingsModule: ServerModule = {
   routes() {},
 };
 
-/** How many ratings of the listing this user has given. */
+/**
+ * The `scoreCount` a list row reports: how many ratings of the listing this user has given once they
+ * have paid for its number, and 1 while they may not rate it (not logged in, or not paid for). So 0
+ * means exactly "paid for and not yet rated", the one case in which a rating is accepted, and the
+ * client, which offers "评价" while the count is 0, offers it only there.
+ */
 export function scoreCount(
   ctx: ServerContext,
   userId: number | null,
   kind: string,
   listingId: number,
 ): number {
-  if (userId === null) return 0;
+  if (userId === null) return 1;
   return countRows(
     ctx.db,
-    'SELECT COUNT(*) AS n FROM ratings WHERE user_id = ? AND kind = ? AND listing_id = ?',
-    userId,
-    kind,
-    listingId,
+    `SELECT CASE WHEN EXISTS (
+       SELECT 1 FROM payments WHERE user_id = @userId AND kind = @kind AND listing_id = @listingId AND purpose = 'reveal' AND state = 'paid'
+     ) THEN (SELECT COUNT(*) FROM ratings WHERE user_id = @userId AND kind = @kind AND listing_id = @listingId) ELSE 1 END AS n`,
+    { userId, kind, listingId },
   );
 }
 

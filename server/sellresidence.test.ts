@@ -30,7 +30,7 @@ describe('for-sale lists', () => {
       expect(residences.length).toBeGreaterThan(20);
       expect(shops.length).toBeGreaterThan(8);
       expect(new Set(residences.map((r) => r.area)).size).toBeGreaterThan(8);
-      expect(residences.every((r) => r.city === name && r.phone === '' && r.scoreCount === 0)).toBe(true);
+      expect(residences.every((r) => r.city === name && r.phone === '' && r.scoreCount === 1)).toBe(true);
       expect(String(residences[0]?.coverurl)).toMatch(/^\/file\/getidimg\/[\w-]+$/);
     },
   );

@@ -23,6 +23,7 @@ import {
   NEW_LISTING_TIP,
   ownListingRoutes,
   postedFormRefusal,
+  NOTHING_TO_PAY,
   rateListing,
   revealPayment,
   visiblePhone,
@@ -408,7 +409,7 @@ export const sellResidenceModule: ServerModule = {
         adcount: runningPins(ctx, row.id),
       }),
     });
-    app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID'));
+    app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID', NOTHING_TO_PAY));
     app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID'));
 
     app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', async (request) => {

@@ -17,6 +17,7 @@ import {
   ownListingRoutes,
   NEW_LISTING_TIP,
   postedFormRefusal,
+  NOTHING_TO_PAY,
   rateListing,
   revealPayment,
   visiblePhone,
@@ -164,7 +165,7 @@ export const sellShopModule: ServerModule = {
       listPath: '/sellshop/queryMySellShop',
       item: (userId, row: ShopRow) => shopItem(ctx, userId, row),
     });
-    app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID'));
+    app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID', NOTHING_TO_PAY));
     app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID'));
   },
 };
