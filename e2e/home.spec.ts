@@ -96,4 +96,42 @@ test.describe('home tab', () => {
     await page.getByText('确定', { exact: true }).click();
     await expect(residences(page).first()).toBeVisible();
   });
+
+  test('a 1000-row answer paints its first screenful and shows its last row at the bottom', async ({
+    page,
+  }) => {
+    const list = Array.from({ length: 1000 }, (_, i) => ({
+      sellResidenceID: i + 1,
+      coverurl: '',
+      area: '渝北区',
+      streat: '龙溪街道',
+      community: `长列小区${i + 1}号`,
+      totalPrice: 100 + i,
+      room: 3,
+      hall: 2,
+      builtarea: 98,
+      housestypetext: '普通住宅',
+      phone: '',
+      tip: 5,
+      promotiontip: 0,
+      releaseClass: 1,
+      scoreCount: 0,
+    }));
+    await page.route('**/sellresidence/query*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data: { list } }) }),
+    );
+    await openApp(page);
+    const cards = residences(page);
+    // The first screenful: every card that fits the phone's height is painted with its text.
+    for (const n of [1, 2, 3, 4]) {
+      await expect(cards.filter({ hasText: `长列小区${n}号` })).toBeInViewport();
+    }
+    const last = cards.filter({ hasText: '长列小区1000号' });
+    await expect(async () => {
+      await topPage(page).evaluate((host) => (host.scrollTop = host.scrollHeight));
+      await expect(last).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    await expect(last).toContainText('渝北区龙溪街道长列小区1000号');
+    await expect(topPage(page).getByTestId('list-end')).toBeVisible();
+  });
 });

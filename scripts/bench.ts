@@ -1,7 +1,6 @@
 // Benchmarks of the first screen, run by hand with `npm run bench` (not part of the tests):
-//  1. with 200 residence rows in the answer, the time from the answer's arrival to the first frame drawn
-//     with all of its cards in the page (cards out of sight are not laid out until they come near),
-//     in Chromium with 4x CPU throttling;
+//  1. the home tab's list with 200 and 1000 residence rows against a hand-written DOM page that renders
+//     the same answer, in the same run (scripts/benchList.ts);
 //  2. the time of one search keystroke in the city selector, from the input event to the next paint;
 //  3. a 4000×3000 photo chosen on the picture upload page to its thumbnail shown, and its bytes before
 //     and after the in-browser compression (scripts/benchPhoto.ts).
@@ -15,6 +14,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { benchLists } from './benchList';
 import { benchPhoto } from './benchPhoto';
 import { findChromium } from './ensure-browser.mjs';
 
@@ -22,6 +22,8 @@ const port = Number(process.env.BENCH_PORT ?? 8470);
 const origin = `http://localhost:${port}`;
 const outDir = '.bench/dist';
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+// A list run scrolls through 1000 cards twice (app and baseline): fewer of them by default.
+const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 3);
 
 execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn`, {
   stdio: 'inherit',
@@ -34,27 +36,6 @@ function entrySize(): { js: number; css: number } {
     (m) => m[1] as string,
   );
   return { js: gzipOf(assets, '.js'), css: gzipOf(assets, '.css') };
-}
-
-function rows(n: number) {
-  return Array.from({ length: n }, (_, i) => ({
-    sellResidenceID: i + 1,
-    coverurl: '',
-    area: '渝北区',
-    streat: '龙溪街道',
-    community: `测试小区${i + 1}`,
-    totalPrice: 100 + i,
-    room: 3,
-    hall: 2,
-    toilet: 1,
-    builtarea: 98,
-    housestypetext: '普通住宅',
-    phone: i % 3 === 0 ? '13800000000' : '',
-    tip: 5,
-    promotiontip: i % 2,
-    releaseClass: i % 2,
-    scoreCount: 0,
-  }));
 }
 
 const gzipOf = (assets: string[], ext: string) =>
@@ -99,60 +80,22 @@ const browser = await chromium.launch({
 });
 
 try {
-  const listTimes: number[] = [];
+  const listLines = await benchLists(browser, origin, listRuns);
   const searchTimes: number[] = [];
-  const body = JSON.stringify({ code: 200, msg: '', data: { list: rows(200) } });
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       locale: 'zh-CN',
     });
-    // tsx names functions with a helper the page does not have; give the page a no-op one.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(() => {
       localStorage.setItem('agreePrivacy', 'agreePrivacy');
       localStorage.setItem('region', '重庆市');
-      const realFetch = window.fetch.bind(window);
-      window.fetch = async (...args) => {
-        const response = await realFetch(...args);
-        if (String(args[0]).includes('/sellresidence/query')) {
-          const w = window as unknown as { __arrived?: number };
-          w.__arrived = performance.now();
-        }
-        return response;
-      };
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.route('**/sellresidence/query**', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body }),
-    );
     await page.goto(`${origin}/`);
-    const elapsed = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const done = () =>
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                const w = window as unknown as { __arrived?: number };
-                resolve(performance.now() - (w.__arrived ?? 0));
-              }),
-            );
-          const check = () => document.querySelectorAll('[data-testid="residence-card"]').length >= 200;
-          if (check()) return done();
-          const observer = new MutationObserver(() => {
-            if (check()) {
-              observer.disconnect();
-              done();
-            }
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        }),
-    );
-    listTimes.push(elapsed);
-
     await page.getByTestId('city-button').click();
     const input = page.locator('.city-search input');
     await input.waitFor();
@@ -176,9 +119,7 @@ try {
   console.log(
     `news tab, first open: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,
   );
-  console.log(
-    `200 residence rows, answer to the first frame with every card in the page (4x CPU throttling): median ${median(listTimes).toFixed(0)} ms over ${runs} runs (${listTimes.map((t) => t.toFixed(0)).join(', ')})`,
-  );
+  for (const line of listLines) console.log(line);
   console.log(
     `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
   );
