@@ -24,6 +24,8 @@ const child = spawn('npx', ['tsx', 'server/main.ts'], {
     UPLOAD_DIR: join(dir, 'uploads'),
     IDENTITY_KEY_FILE: keyFile,
     FAULTS: '1',
+    // Every browser test logs in from this one address.
+    ACCOUNT_LIMIT_PER_ADDRESS: '100000',
     STATIC_DIR: '.e2e/dist',
     EXTRA_STATIC: '/fallback/=.e2e/dist-fallback',
   },

@@ -14,8 +14,8 @@ let stranger: string;
 beforeEach(async () => {
   clock = 1_800_000_000_000;
   app = await server.start({ now: () => clock, publicUrl: 'http://pay.test' });
-  demo = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
-  stranger = createSession(app.ctx.db, 9999, 1);
+  demo = createSession(app.ctx, demoUserId(app.ctx)!);
+  stranger = createSession(app.ctx, 9999);
 });
 
 type Row = Record<string, unknown>;
@@ -67,7 +67,7 @@ describe('pin orders', () => {
       now: () => clock,
       pinPrices: { city: { day: 1, week: 2 }, district: { day: 3, week: 4.5 }, street: { day: 5, week: 6 } },
     });
-    demo = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
+    demo = createSession(app.ctx, demoUserId(app.ctx)!);
     const [listing] = await mine();
     expect((await order(listing!.sellResidenceID, 60, 7)).data.totalFee).toBe(450);
   });

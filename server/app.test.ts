@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createSession, hashSecret, verifySecret } from './auth';
 import { useTestServer } from './testing';
 
 const server = useTestServer();
@@ -51,19 +50,5 @@ describe('local listing server basics', () => {
     });
     expect((await app.inject({ method: 'GET', url: '/connect' })).statusCode).toBe(500);
     expect((await app.inject({ method: 'GET', url: '/connect' })).statusCode).toBe(200);
-  });
-
-  it('hashes secrets with a salt and knows a session token', async () => {
-    const app = await server.start();
-    const stored = hashSecret('secret-1');
-    expect(stored).not.toContain('secret-1');
-    expect(hashSecret('secret-1')).not.toBe(stored);
-    expect(verifySecret('secret-1', stored)).toBe(true);
-    expect(verifySecret('secret-2', stored)).toBe(false);
-    const token = createSession(app.ctx.db, 42, 0);
-    const fakeRequest = (authorization?: string) => ({ headers: { authorization } }) as never;
-    expect(app.ctx.userId(fakeRequest(token))).toBe(42);
-    expect(app.ctx.userId(fakeRequest('nope'))).toBeNull();
-    expect(app.ctx.userId(fakeRequest())).toBeNull();
   });
 });

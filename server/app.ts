@@ -3,14 +3,17 @@ import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { initSessions, userIdFromRequest } from './auth';
+import { Hasher, initSessions, pruneSessions, userIdFromRequest } from './auth';
 import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
 import { modules } from './modules';
+
+const DAY_MS = 86_400_000;
 
 export const defaultOptions: ServerOptions = {
   dbFile: ':memory:',
@@ -28,6 +31,11 @@ export const defaultOptions: ServerOptions = {
   uploadLimitBytes: 10 * 1024 * 1024,
   now: () => Date.now(),
   identityKey: '',
+  sessionIdleMs: 30 * DAY_MS,
+  sessionLifetimeMs: 180 * DAY_MS,
+  hashConcurrency: 2,
+  hashQueueLimit: 64,
+  accountLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60_000 },
   payProvider: 'simulated',
   orderTtlMs: 15 * 60_000,
   pinPrices: {
@@ -52,14 +60,16 @@ export async function buildServer(
 ): Promise<FastifyInstance & { ctx: ServerContext }> {
   const options: ServerOptions = { ...defaultOptions, ...overrides };
   const db = openDatabase(options.dbFile);
-  initSessions(db);
+  initSessions(db, options.now());
+  pruneSessions(db, options);
 
   const ctx: ServerContext = {
     db,
     options,
-    userId: (request) => userIdFromRequest(db, request),
+    hasher: new Hasher(options.hashConcurrency, options.hashQueueLimit),
+    userId: (request) => userIdFromRequest(db, options, request),
     requireUser(request, reply) {
-      const userId = userIdFromRequest(db, request);
+      const userId = userIdFromRequest(db, options, request);
       if (userId === null) void reply.send(refuse('请先登录', 401));
       return userId;
     },
@@ -79,6 +89,9 @@ export async function buildServer(
   await app.register(compress, compressOptions);
   await app.register(cors, { origin: true, exposedHeaders: ['authorization'] });
   await app.register(formbody);
+  // Limits are set where a route asks for one (the account forms), not for every request; a client
+  // that keeps trying while held back is held back twice as long each time.
+  await app.register(rateLimit, { global: false, exponentialBackoff: true });
   if (options.faults) installFaults(app);
   // Clients send "application/json;charset=UTF-8" and sometimes an empty body with it.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {

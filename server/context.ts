@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Hasher } from './auth';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for tests. */
@@ -35,8 +36,27 @@ export interface ServerOptions {
   payProvider: string;
   /** How long an order stays open for its confirmation, in milliseconds. */
   orderTtlMs: number;
+  /** A session ends after this long unused, and after `sessionLifetimeMs` in any case. */
+  sessionIdleMs: number;
+  sessionLifetimeMs: number;
+  /** Password hashes computed at once; more wait, up to `hashQueueLimit`, then are refused. */
+  hashConcurrency: number;
+  hashQueueLimit: number;
+  /** Attempts at logging in, resetting and registering; see {@link AccountLimits}. */
+  accountLimits: AccountLimits;
   /** What pinning a for-sale residence costs, in yuan, per scope and length. */
   pinPrices: PinPrices;
+}
+
+/**
+ * Per address: `perAddress` attempts at each of the account forms within `windowMs`. Per account:
+ * `perAccount` failed logins and resets within `windowMs`. Each limit backs off: a client that keeps
+ * trying while held back is held back for twice as long each time.
+ */
+export interface AccountLimits {
+  perAddress: number;
+  perAccount: number;
+  windowMs: number;
 }
 
 export type PinScope = 'city' | 'district' | 'street';
@@ -45,6 +65,8 @@ export type PinPrices = Record<PinScope, { day: number; week: number }>;
 export interface ServerContext {
   db: Database.Database;
   options: ServerOptions;
+  /** Password hashing, off the event loop and capped. */
+  hasher: Hasher;
   /** The signed-in user of a request, from its Authorization header, or null. */
   userId(request: FastifyRequest): number | null;
   /**

@@ -41,6 +41,9 @@ const whole = (name: string, fallback: number) => {
   return value;
 };
 
+const DAY_MS = 86_400_000;
+const limits = defaultOptions.accountLimits;
+
 const payProvider = env.PAY_PROVIDER ?? defaultOptions.payProvider;
 if (payProvider !== '' && !Object.hasOwn(paymentProviders, payProvider))
   throw new Error(
@@ -63,6 +66,15 @@ const app = await buildServer({
   identityKey: identityKeyFromEnv(env),
   payProvider,
   orderTtlMs: whole('ORDER_TTL_MINUTES', defaultOptions.orderTtlMs / 60_000) * 60_000,
+  sessionIdleMs: whole('SESSION_IDLE_DAYS', defaultOptions.sessionIdleMs / DAY_MS) * DAY_MS,
+  sessionLifetimeMs: whole('SESSION_MAX_DAYS', defaultOptions.sessionLifetimeMs / DAY_MS) * DAY_MS,
+  hashConcurrency: whole('HASH_CONCURRENCY', defaultOptions.hashConcurrency),
+  hashQueueLimit: whole('HASH_QUEUE_LIMIT', defaultOptions.hashQueueLimit),
+  accountLimits: {
+    perAddress: whole('ACCOUNT_LIMIT_PER_ADDRESS', limits.perAddress),
+    perAccount: whole('ACCOUNT_LIMIT_PER_ACCOUNT', limits.perAccount),
+    windowMs: whole('ACCOUNT_LIMIT_WINDOW_MINUTES', limits.windowMs / 60_000) * 60_000,
+  },
   pinPrices: {
     city: { day: price('PIN_CITY_DAY', pins.city.day), week: price('PIN_CITY_WEEK', pins.city.week) },
     district: {

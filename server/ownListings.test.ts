@@ -11,8 +11,8 @@ let demo: string;
 let stranger: string;
 beforeEach(async () => {
   app = await server.start();
-  demo = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
-  stranger = createSession(app.ctx.db, 9999, 1);
+  demo = createSession(app.ctx, demoUserId(app.ctx)!);
+  stranger = createSession(app.ctx, 9999);
 });
 
 type Row = Record<string, unknown>;

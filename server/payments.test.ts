@@ -16,8 +16,8 @@ let clock = Date.UTC(2026, 5, 1);
 async function start(overrides: Parameters<typeof server.start>[0] = {}) {
   clock = Date.UTC(2026, 5, 1);
   const app = await server.start({ publicUrl: 'http://pay.test', now: () => clock, ...overrides });
-  const demo = createSession(app.ctx.db, demoUserId(app.ctx)!, clock);
-  const stranger = createSession(app.ctx.db, 9999, clock);
+  const demo = createSession(app.ctx, demoUserId(app.ctx)!);
+  const stranger = createSession(app.ctx, 9999);
   return { app, demo, stranger };
 }
 

@@ -10,7 +10,7 @@ let app: TestServer;
 let token: string;
 beforeEach(async () => {
   app = await server.start({ publicUrl: 'http://pay.test' });
-  token = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
+  token = createSession(app.ctx, demoUserId(app.ctx)!);
 });
 
 type Row = Record<string, unknown>;

@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-import { createSession, hashSecret, verifySecret } from './auth';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ClientGone, createSession, hashSecretSync, HashQueueFull, revokeSessions, sameText } from './auth';
 import { channelCommissionFen, convertLead } from './channel';
 import type { ServerContext, ServerModule } from './context';
-import { field, mobileNumber, ok, page, refuse } from './context';
+import { envelope, field, mobileNumber, ok, page, refuse } from './context';
 
 /** Account name of the seeded demo user; its password is the `demoPassword` setting. */
 export const demoAccount = 'demo';
@@ -84,9 +84,10 @@ export function demoUserId(ctx: ServerContext): number | null {
 interface NewUser {
   account: string;
   nickname: string;
-  password: string;
+  /** The password and the hint's answer, hashed. */
+  passwordHash: string;
   loginpwdtip: string;
-  loginpwdanswer: string;
+  answerHash: string;
   phonenumber?: string;
   recommenderphone?: string;
   recharge?: number;
@@ -104,9 +105,9 @@ function insertUser(ctx: ServerContext, user: NewUser): number {
     .run(
       user.account,
       user.nickname,
-      hashSecret(user.password),
+      user.passwordHash,
       user.loginpwdtip,
-      hashSecret(user.loginpwdanswer),
+      user.answerHash,
       user.phonenumber ?? '',
       user.recommenderphone ?? '',
       user.recharge ?? 0,
@@ -126,6 +127,53 @@ function addMessage(ctx: ServerContext, userId: number, text: string, reply = ''
 function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
   return typeof header === 'string' ? header : '';
+}
+
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * The rate limits of the account forms, answered as envelopes. Per address every attempt counts,
+ * per account only failed ones (a success gives its attempt back); both back off.
+ */
+function accountLimits(app: FastifyInstance, ctx: ServerContext) {
+  const { perAddress, perAccount, windowMs } = ctx.options.accountLimits;
+  const limiter = (max: number, key: (request: FastifyRequest) => string): Limiter =>
+    app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
+  const byAddress = (form: string) => limiter(perAddress, (request) => `${form}:${request.ip}`);
+  const byAccount = limiter(perAccount, (request) => `account:${trimmedField(request.body, 'account')}`);
+
+  async function held(check: Limiter, request: FastifyRequest, reply: FastifyReply, msg: string) {
+    const limit = await check(request);
+    if (limit.isAllowed || !limit.isExceeded) return null;
+    void reply.code(429).header('retry-after', String(limit.ttlInSeconds));
+    return envelope(429, `${msg}，请${minutes(limit.ttl)}分钟后再试`);
+  }
+
+  return {
+    address: (form: string) => {
+      const check = byAddress(form);
+      return (request: FastifyRequest, reply: FastifyReply) => held(check, request, reply, '操作过于频繁');
+    },
+    account: (request: FastifyRequest, reply: FastifyReply) =>
+      held(byAccount, request, reply, '尝试次数过多'),
+    /** Gives back the account's attempt after a success. */
+    succeeded: async (request: FastifyRequest) => {
+      await byAccount(request, { refund: true });
+    },
+  };
+}
+
+/** What a form that hashes answers when hashing could not run for it. */
+function hashRefusal(error: unknown) {
+  if (error instanceof HashQueueFull) return refuse('登录人数过多，请稍后再试', 503);
+  if (error instanceof ClientGone) return refuse('请求已取消', 499);
+  throw error;
+}
+
+function isUniqueBreach(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export const userModule: ServerModule = {
@@ -158,9 +206,9 @@ export const userModule: ServerModule = {
     const id = insertUser(ctx, {
       account: demoAccount,
       nickname: '演示用户',
-      password: ctx.options.demoPassword,
+      passwordHash: hashSecretSync(ctx.options.demoPassword),
       loginpwdtip: '演示账号',
-      loginpwdanswer: 'domora',
+      answerHash: hashSecretSync('domora'),
       recharge: 20,
       income: 3.5,
       give: 5,
@@ -180,7 +228,14 @@ export const userModule: ServerModule = {
     addMessage(ctx, id, '查看电话付款后没有显示号码，请帮忙看看');
   },
   routes(app, ctx) {
-    app.post('/user/register', async (request) => {
+    const limits = accountLimits(app, ctx);
+    const registerLimit = limits.address('register');
+    const loginLimit = limits.address('login');
+    const resetLimit = limits.address('reset');
+
+    app.post('/user/register', async (request, reply) => {
+      const limited = await registerLimit(request, reply);
+      if (limited) return limited;
       const body = request.body;
       const breach = firstBreach(body, registerRules);
       if (breach) return refuse(breach);
@@ -190,43 +245,87 @@ export const userModule: ServerModule = {
       if (recommenderphone !== '' && !mobileNumber.test(recommenderphone))
         return refuse('推荐人的手机号不对');
       const account = trimmedField(body, 'account');
-      if (userByAccount(ctx, account)) return refuse('该用户名已被注册');
-      const newUserId = insertUser(ctx, {
-        account,
-        nickname: trimmedField(body, 'nickname'),
-        password: trimmedField(body, 'password'),
-        loginpwdtip: trimmedField(body, 'loginpwdtip'),
-        loginpwdanswer: trimmedField(body, 'loginpwdanswer'),
-        phonenumber,
-        recommenderphone,
-      });
+      // Hashed before the name is looked up, so that a taken name answers in the same time as a new one.
+      let hashes: [string, string];
+      try {
+        hashes = await Promise.all([
+          ctx.hasher.hash(trimmedField(body, 'password'), request),
+          ctx.hasher.hash(trimmedField(body, 'loginpwdanswer'), request),
+        ]);
+      } catch (error) {
+        return hashRefusal(error);
+      }
+      let newUserId: number;
+      try {
+        newUserId = insertUser(ctx, {
+          account,
+          nickname: trimmedField(body, 'nickname'),
+          passwordHash: hashes[0],
+          loginpwdtip: trimmedField(body, 'loginpwdtip'),
+          answerHash: hashes[1],
+          phonenumber,
+          recommenderphone,
+        });
+      } catch (error) {
+        if (isUniqueBreach(error)) return refuse('该用户名已被注册');
+        throw error;
+      }
       convertLead(ctx, phonenumber, newUserId);
       return ok(undefined, '注册成功，请登录');
     });
 
     app.post('/user/login', async (request, reply) => {
+      const addressLimited = await loginLimit(request, reply);
+      if (addressLimited) return addressLimited;
       const account = trimmedField(request.body, 'account');
       const password = trimmedField(request.body, 'password');
       if (account === '' || password === '') return refuse('请输入用户名和密码');
+      const accountLimited = await limits.account(request, reply);
+      if (accountLimited) return accountLimited;
       const user = userByAccount(ctx, account);
-      if (!user || !verifySecret(password, user.password_hash)) return refuse('用户名或密码错误');
-      void reply.header('authorization', createSession(ctx.db, user.id, ctx.options.now()));
+      let matched: boolean;
+      try {
+        // An unknown account is checked against a dummy hash: it answers in the same time.
+        matched = await ctx.hasher.verify(password, user?.password_hash, request);
+      } catch (error) {
+        return hashRefusal(error);
+      }
+      if (!user || !matched) return refuse('用户名或密码错误');
+      await limits.succeeded(request);
+      void reply.header('authorization', createSession(ctx, user.id));
       return ok(undefined, '登录成功');
     });
 
-    app.post('/user/resetpassword', async (request) => {
+    app.post('/user/resetpassword', async (request, reply) => {
+      const addressLimited = await resetLimit(request, reply);
+      if (addressLimited) return addressLimited;
       const body = request.body;
       const password = trimmedField(body, 'password');
       if (password.length < 6 || password.length > 15) return refuse('密码为6-15个字符');
+      const accountLimited = await limits.account(request, reply);
+      if (accountLimited) return accountLimited;
       const user = userByAccount(ctx, trimmedField(body, 'account'));
+      let answered: boolean;
+      let passwordHash: string;
+      try {
+        // The hint and the answer are checked together, and the new password hashed whatever they say,
+        // so the time tells neither whether the account exists nor which of them was wrong.
+        [answered, passwordHash] = await Promise.all([
+          ctx.hasher.verify(trimmedField(body, 'loginpwdanswer'), user?.answer_hash, request),
+          ctx.hasher.hash(password, request),
+        ]);
+      } catch (error) {
+        return hashRefusal(error);
+      }
+      const hinted = sameText(user?.loginpwdtip ?? '', trimmedField(body, 'loginpwdtip'));
       // One answer for every mismatch, so the form cannot be used to probe account names.
-      if (
-        !user ||
-        user.loginpwdtip !== trimmedField(body, 'loginpwdtip') ||
-        !verifySecret(trimmedField(body, 'loginpwdanswer'), user.answer_hash)
-      )
-        return refuse('用户名、密码提示或答案不对');
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(password), user.id);
+      if (!user || !hinted || !answered) return refuse('用户名、密码提示或答案不对');
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        // Whoever knew the old password is logged out everywhere.
+        revokeSessions(ctx.db, user.id);
+      })();
+      await limits.succeeded(request);
       return ok(undefined, '密码已重置，请用新密码登录');
     });
 
