@@ -90,8 +90,16 @@ test.describe('home tab', () => {
     await expect(topPage(page).getByTestId('shop-card').first()).toBeVisible();
     await topPage(page).getByText('居住', { exact: true }).click();
     await expect(residences(page)).toHaveCount(0);
+    const failed = topPage(page).getByTestId('list-failed');
+    await expect(failed).toHaveText('网络异常，点击重试');
+    // Still failing: the tap loads again and the failed state comes back.
+    await failed.click();
+    await expect(failed).toBeVisible();
 
     await page.unroute('**/sellresidence/query*');
+    await failed.click();
+    await expect(residences(page).first()).toBeVisible();
+    await expect(topPage(page).getByTestId('list-end')).toHaveText('没有更多了');
     await topPage(page).getByTestId('area-button').click();
     await page.getByText('确定', { exact: true }).click();
     await expect(residences(page).first()).toBeVisible();

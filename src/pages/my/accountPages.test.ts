@@ -47,6 +47,23 @@ describe('account screens', () => {
     expect(paths()).toEqual(['pages/app/index', 'pages/app/index']);
   });
 
+  it('the login button spins and takes no tap while its request is under way, and is free after a refusal', async () => {
+    let answer: (value: { body: unknown }) => void = () => {};
+    fake.route('POST', '/user/login', () => new Promise((resolve) => (answer = resolve)));
+    const mounted = view.page(login, '/pages/app/index', '/pages/my/login');
+    const button = mounted.wrapper.find('[data-testid="account-submit"]');
+    await button.trigger('click');
+    await flushPromises();
+    expect(button.classes()).toContain('van-button--loading');
+    expect(button.text()).toContain('登录');
+    await button.trigger('click');
+    expect(fake.requestsTo('/user/login')).toHaveLength(1);
+    answer({ body: { code: 500, msg: '密码错误' } });
+    await flushPromises();
+    expect(button.classes()).not.toContain('van-button--loading');
+    expect(mounted.wrapper.find('[data-testid="message"]').text()).toBe('密码错误');
+  });
+
   it('a successful login from a screen over the main page leaves a new main page in its place', async () => {
     fake.route('POST', '/user/login', {
       body: { code: 200, msg: '登录成功' },
