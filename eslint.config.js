@@ -35,6 +35,9 @@ export default tseslint.config(
       'playwright-report/**',
       '.e2e/**',
       '.bench/**',
+      // The native projects: Capacitor's own files and a copy of the web build.
+      'android/**',
+      'ios/**',
       'src/components/citySelect/cityData.ts',
     ],
   },

@@ -38,6 +38,8 @@ export const settings = {
   backupServerUrl: baseUrl(env.VITE_BACKUP_SERVER_URL, DEFAULT_BACKUP_SERVER_URL),
   pictureUrl: baseUrl(env.VITE_PICTURE_URL, serverUrl),
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
+  /** WeChat on iOS needs the app's universal link; without one WeChat is used on Android only. */
+  wechatUniversalLink: setting(env.VITE_WECHAT_UNIVERSAL_LINK, ''),
   androidDownloadUrl: setting(env.VITE_ANDROID_DOWNLOAD_URL, `${serverUrl}/domora/domora.apk`),
   shareLink: setting(env.VITE_SHARE_LINK, `${serverUrl}/#/pages/my/h5share`),
   shareTitle: setting(env.VITE_SHARE_TITLE, 'Domora 房产信息'),

@@ -107,6 +107,8 @@ export function withStatusBar(ui: UiPlugin, statusBar: StatusBarLike): UiPlugin 
   return {
     ...ui,
     setStatusBarStyle(style) {
+      // The page also paints the strip under the bar to match (styles.css).
+      ui.setStatusBarStyle(style);
       void statusBar.setStyle({ style: style === 'light' ? 'DARK' : 'LIGHT' }).catch(() => undefined);
     },
   };

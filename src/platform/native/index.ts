@@ -15,7 +15,11 @@ import { nativeWechat } from './wechat';
  * view's own, as in the browser; dialling is a tel: link, which the shell hands to the dialler.
  */
 export function createNativePlatform(plugins: NativePlugins): Platform & { storage: NativeStorage } {
-  const { payment, share } = nativeWechat(plugins.wechat, settings.wechatAppId);
+  const { payment, share } = nativeWechat(plugins.wechat, {
+    appId: settings.wechatAppId,
+    universalLink: settings.wechatUniversalLink,
+    platformName: plugins.platformName,
+  });
   return {
     storage: nativeStorage(plugins.preferences, plugins.secureStore),
     http: nativeHttp(plugins.http, plugins.fileTransfer),

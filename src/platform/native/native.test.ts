@@ -233,6 +233,14 @@ describe('native WeChat', () => {
     });
     expect(shared).toEqual({ success: true });
     expect(fake.plugins.wechat.initialize).toHaveBeenCalledTimes(2);
+    // Without a universal link the iOS app does not start WeChat at all.
+    const ios = fakePlugins('ios');
+    expect(
+      await createNativePlatform(ios.plugins).payment.pay({ provider: 'wxpay', orderInfo: order }),
+    ).toEqual({
+      success: false,
+    });
+    expect(ios.plugins.wechat.initialize).not.toHaveBeenCalled();
     expect(fake.plugins.wechat.share).toHaveBeenCalledWith({
       scene: 1,
       type: 'link',

@@ -91,7 +91,7 @@ export interface WechatPayRequest {
 }
 
 export interface WechatLike {
-  initialize(options: { appId: string }): Promise<void>;
+  initialize(options: { appId: string; universalLink?: string }): Promise<void>;
   /** Resolves when WeChat reports the payment made; rejects when it was cancelled or failed. */
   sendPaymentRequest(options: WechatPayRequest): Promise<void>;
   share(options: {

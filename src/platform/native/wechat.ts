@@ -28,15 +28,22 @@ function payRequest(orderInfo: unknown): WechatPayRequest | null {
  */
 export function nativeWechat(
   wechat: WechatLike,
-  appId: string,
+  options: { appId: string; universalLink: string; platformName: string },
 ): { payment: PaymentPlugin; share: SharePlugin } {
+  const { appId, universalLink, platformName } = options;
   let ready: Promise<void> | undefined;
-  const initialized = () =>
-    (ready ??= wechat.initialize({ appId }).catch((error: unknown) => {
-      // Tried again on the next use: WeChat may be installed by then.
-      ready = undefined;
-      throw error;
-    }));
+  const initialized = (): Promise<void> => {
+    // WeChat's iOS library will not start without a universal link: the app is set up for Android.
+    if (platformName !== 'android' && universalLink === '') return Promise.reject(new Error('not set up'));
+    ready ??= wechat
+      .initialize({ appId, ...(universalLink ? { universalLink } : {}) })
+      .catch((error: unknown) => {
+        // Tried again on the next use: WeChat may be installed by then.
+        ready = undefined;
+        throw error;
+      });
+    return ready;
+  };
 
   return {
     payment: {
