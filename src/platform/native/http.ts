@@ -1,5 +1,4 @@
 import type { HttpPlugin, HttpResult, UploadResult } from '../definitions';
-import { webHttp } from '../web/http';
 import type { FileTransferLike, NativeHttpLike } from './plugins';
 
 type Failure = { ok: false; reason: 'network' | 'timeout' };
@@ -63,7 +62,8 @@ function answerIn(error: unknown): UploadResult | undefined {
 export function nativeHttp(
   http: NativeHttpLike,
   transfer: FileTransferLike,
-  browser = webHttp(),
+  /** For a file held in memory, which the file transfer cannot read. */
+  browser: HttpPlugin,
 ): HttpPlugin {
   return {
     async request(options): Promise<HttpResult> {

@@ -1,8 +1,6 @@
 import { settings } from '../../core/settings';
 import type { Platform } from '../definitions';
-import { webPhone, webQr } from '../web/device';
-import { createEvents } from '../web/events';
-import { webUi } from '../web/ui';
+import { createWebPlatform } from '../web';
 import { nativeClipboard, nativeLocation, nativeMedia, nativeSystem, withStatusBar } from './device';
 import { nativeHttp } from './http';
 import type { NativePlugins } from './plugins';
@@ -14,7 +12,10 @@ import { nativeWechat } from './wechat';
  * The platform inside the Android and iOS shells. Dialogs, toasts, events and QR codes are the web
  * view's own, as in the browser; dialling is a tel: link, which the shell hands to the dialler.
  */
-export function createNativePlatform(plugins: NativePlugins): Platform & { storage: NativeStorage } {
+export function createNativePlatform(
+  plugins: NativePlugins,
+  web: Platform = createWebPlatform(),
+): Platform & { storage: NativeStorage } {
   const { payment, share } = nativeWechat(plugins.wechat, {
     appId: settings.wechatAppId,
     universalLink: settings.wechatUniversalLink,
@@ -22,15 +23,15 @@ export function createNativePlatform(plugins: NativePlugins): Platform & { stora
   });
   return {
     storage: nativeStorage(plugins.preferences, plugins.secureStore),
-    http: nativeHttp(plugins.http, plugins.fileTransfer),
-    ui: withStatusBar(webUi(), plugins.statusBar),
-    events: createEvents(),
+    http: nativeHttp(plugins.http, plugins.fileTransfer, web.http),
+    ui: withStatusBar(web.ui, plugins.statusBar),
+    events: web.events,
     media: nativeMedia(plugins.camera, plugins.fileSrc),
-    phone: webPhone(),
+    phone: web.phone,
     payment,
     share,
     clipboard: nativeClipboard(plugins.clipboard),
-    qr: webQr(),
+    qr: web.qr,
     location: nativeLocation(plugins.geolocation),
     system: nativeSystem(plugins.platformName, plugins.app, plugins.network),
     updater: nativeUpdater(plugins.updater, [settings.serverUrl, settings.backupServerUrl]),

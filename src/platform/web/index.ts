@@ -1,12 +1,35 @@
 import { storageKeys } from '../../core/storageKeys';
-import type { Platform } from '../definitions';
+import type { PaymentPlugin, Platform } from '../definitions';
 import { webClipboard, webLocation, webMedia, webPhone, webQr, webShare, webUpdater } from './device';
 import { createEvents } from './events';
 import { webHttp } from './http';
-import { simulatedWechatPay } from './payment';
 import { webStorage } from './storage';
 import { webSystem } from './system';
 import { webUi } from './ui';
+
+/**
+ * The simulated pay sheet is fetched with the first payment: most visits pay nothing. A sheet that
+ * cannot be fetched (the network gone since the app started) is a failed payment.
+ */
+export function payOnDemand(load: () => Promise<PaymentPlugin>): PaymentPlugin {
+  let loaded: Promise<PaymentPlugin> | undefined;
+  let sheet: PaymentPlugin | undefined;
+  return {
+    async pay(options) {
+      loaded ??= load().catch((error: unknown) => {
+        loaded = undefined;
+        throw error;
+      });
+      try {
+        sheet = await loaded;
+      } catch {
+        return { success: false };
+      }
+      return sheet.pay(options);
+    },
+    dismiss: () => sheet?.dismiss() ?? false,
+  };
+}
 
 export function createWebPlatform(): Platform {
   const http = webHttp();
@@ -20,7 +43,11 @@ export function createWebPlatform(): Platform {
     events: createEvents(),
     media: webMedia(),
     phone: webPhone(),
-    payment: simulatedWechatPay(http, () => storage.getSync(storageKeys.Authorization)),
+    payment: payOnDemand(() =>
+      import('./payment').then(({ simulatedWechatPay }) =>
+        simulatedWechatPay(http, () => storage.getSync(storageKeys.Authorization)),
+      ),
+    ),
     share: webShare(clipboard, ui),
     clipboard,
     qr: webQr(),

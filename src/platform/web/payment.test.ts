@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../testing/fakePlatform';
 import type { HttpPlugin, HttpRequestOptions, HttpResult, PaymentPlugin } from '../definitions';
+import { payOnDemand } from '.';
 import { simulatedWechatPay } from './payment';
 
 function fakeHttp(answer: HttpResult) {
@@ -103,5 +104,24 @@ describe('simulated WeChat Pay sheet', () => {
     answer(accepted);
     await flush(10);
     expect(outcome).toEqual({ success: true });
+  });
+});
+
+describe('the pay sheet fetched on demand', () => {
+  it('is fetched with the first payment, again after a failed fetch, and the back key reaches it once shown', async () => {
+    const sheet: PaymentPlugin = { pay: vi.fn(async () => ({ success: true })), dismiss: vi.fn(() => true) };
+    const load = vi
+      .fn<() => Promise<PaymentPlugin>>()
+      .mockRejectedValueOnce(new Error('chunk'))
+      .mockResolvedValue(sheet);
+    const payment = payOnDemand(load);
+    expect(payment.dismiss()).toBe(false);
+    expect(load).not.toHaveBeenCalled();
+    expect(await payment.pay({ provider: 'wxpay', orderInfo: order })).toEqual({ success: false });
+    expect(await payment.pay({ provider: 'wxpay', orderInfo: order })).toEqual({ success: true });
+    expect(sheet.pay).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: order });
+    expect(payment.dismiss()).toBe(true);
+    await payment.pay({ provider: 'wxpay', orderInfo: order });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
