@@ -50,8 +50,21 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h)},${Math.round(s)}%,${Math.round(l)}%)`;
 }
 
+/** Whole pixels: a picture this size needs no finer positions, and every digit is a byte. */
+const px = Math.round;
+
 function svg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`;
+}
+
+/** x, y, width, height */
+type Box = [number, number, number, number];
+
+/** One path of same-coloured rectangles: far fewer bytes than an element per window. */
+function rects(boxes: Box[], fill: string, attributes = ''): string {
+  if (boxes.length === 0) return '';
+  const d = boxes.map(([x, y, w, h]) => `M${x} ${y}h${w}v${h}h-${w}z`).join('');
+  return `<path d="${d}" fill="${fill}"${attributes}/>`;
 }
 
 /** A housing estate seen from the street: sky, two or three towers with lit windows, trees, a road. */
@@ -61,42 +74,43 @@ export function coverPicture(seed: number): string {
   const parts: string[] = [
     `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hsl(skyHue, 70, 62)}"/><stop offset="1" stop-color="${hsl(skyHue, 60, 88)}"/></linearGradient></defs>`,
     `<rect width="${W}" height="${H}" fill="url(#s)"/>`,
-    `<circle cx="${80 + rnd() * 480}" cy="${50 + rnd() * 40}" r="26" fill="#fff6d5" opacity="0.9"/>`,
+    `<circle cx="${px(80 + rnd() * 480)}" cy="${px(50 + rnd() * 40)}" r="26" fill="#fff6d5" opacity="0.9"/>`,
   ];
   const towers = 2 + Math.floor(rnd() * 2);
   const slot = W / towers;
   for (let i = 0; i < towers; i++) {
-    const width = slot * (0.55 + rnd() * 0.25);
-    const height = 220 + rnd() * 170;
-    const x = i * slot + (slot - width) / 2;
+    const width = px(slot * (0.55 + rnd() * 0.25));
+    const height = px(220 + rnd() * 170);
+    const x = px(i * slot + (slot - width) / 2);
     const y = 410 - height;
     const wall = hsl(20 + rnd() * 30, 15 + rnd() * 25, 70 + rnd() * 18);
+    parts.push(`<rect x="${x}" y="${y}" width="${width}" height="${height}" fill="${wall}"/>`);
     parts.push(
-      `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="${width.toFixed(1)}" height="${height.toFixed(1)}" fill="${wall}"/>`,
-    );
-    parts.push(
-      `<rect x="${(x - 6).toFixed(1)}" y="${(y - 8).toFixed(1)}" width="${(width + 12).toFixed(1)}" height="10" fill="${hsl(20, 10, 45)}"/>`,
+      `<rect x="${x - 6}" y="${y - 8}" width="${width + 12}" height="10" fill="${hsl(20, 10, 45)}"/>`,
     );
     const cols = Math.max(3, Math.floor(width / 34));
     const rows = Math.floor((height - 30) / 28);
     const gap = width / cols;
+    const pane = px(gap * 0.6);
+    const lit: Box[] = [];
+    const dark: Box[] = [];
     for (let r = 0; r < rows; r++)
-      for (let c = 0; c < cols; c++) {
-        const lit = rnd() < 0.18;
-        parts.push(
-          `<rect x="${(x + c * gap + gap * 0.2).toFixed(1)}" y="${(y + 14 + r * 28).toFixed(1)}" width="${(gap * 0.6).toFixed(1)}" height="16" fill="${lit ? '#ffe9a8' : hsl(skyHue, 35, 45)}"/>`,
-        );
-      }
+      for (let c = 0; c < cols; c++)
+        (rnd() < 0.18 ? lit : dark).push([px(x + c * gap + gap * 0.2), y + 14 + r * 28, pane, 16]);
+    parts.push(rects(dark, hsl(skyHue, 35, 45)), rects(lit, '#ffe9a8'));
   }
   parts.push(`<rect y="410" width="${W}" height="70" fill="#7d8a80"/>`);
   parts.push(`<rect y="440" width="${W}" height="6" fill="#e8e8e8" opacity="0.7"/>`);
+  const trunks: Box[] = [];
+  const crowns: string[] = [];
   for (let i = 0; i < 7; i++) {
-    const cx = 30 + i * 95 + rnd() * 20;
-    parts.push(`<rect x="${cx - 4}" y="380" width="8" height="32" fill="#6b4a2b"/>`);
-    parts.push(
-      `<circle cx="${cx}" cy="372" r="${20 + rnd() * 8}" fill="${hsl(100 + rnd() * 30, 45, 35 + rnd() * 10)}"/>`,
+    const cx = px(30 + i * 95 + rnd() * 20);
+    trunks.push([cx - 4, 380, 8, 32]);
+    crowns.push(
+      `<circle cx="${cx}" cy="372" r="${px(20 + rnd() * 8)}" fill="${hsl(100 + rnd() * 30, 45, 35 + rnd() * 10)}"/>`,
     );
   }
+  parts.push(rects(trunks, '#6b4a2b'), ...crowns);
   return svg(parts.join(''));
 }
 
@@ -105,22 +119,20 @@ export function indoorPicture(seed: number): string {
   const rnd = seededRandom(seed);
   const wallHue = rnd() * 360;
   const sofaHue = rnd() * 360;
-  const windowX = 60 + rnd() * 300;
+  const windowX = px(60 + rnd() * 300);
   const parts: string[] = [
     `<rect width="${W}" height="${H}" fill="${hsl(wallHue, 18, 88)}"/>`,
     `<rect y="330" width="${W}" height="150" fill="${hsl(30, 40, 55 + rnd() * 12)}"/>`,
   ];
-  for (let i = 0; i < 12; i++)
-    parts.push(
-      `<rect x="${i * 56}" y="330" width="2" height="150" fill="${hsl(30, 35, 40)}" opacity="0.5"/>`,
-    );
+  const boards = Array.from({ length: 12 }, (_, i): Box => [i * 56, 330, 2, 150]);
+  parts.push(rects(boards, hsl(30, 35, 40), ' opacity="0.5"'));
   parts.push(`<rect x="0" y="322" width="${W}" height="10" fill="#f4f1ea"/>`);
   parts.push(`<rect x="${windowX}" y="60" width="200" height="190" fill="#f4f1ea"/>`);
   parts.push(`<rect x="${windowX + 10}" y="70" width="180" height="170" fill="${hsl(205, 65, 78)}"/>`);
   parts.push(`<rect x="${windowX + 98}" y="70" width="4" height="170" fill="#f4f1ea"/>`);
   parts.push(`<rect x="${windowX - 30}" y="50" width="40" height="220" fill="${hsl(sofaHue, 30, 70)}"/>`);
   parts.push(`<rect x="${windowX + 190}" y="50" width="40" height="220" fill="${hsl(sofaHue, 30, 70)}"/>`);
-  const sofaX = 120 + rnd() * 220;
+  const sofaX = px(120 + rnd() * 220);
   parts.push(`<ellipse cx="${sofaX + 120}" cy="420" rx="190" ry="34" fill="${hsl(sofaHue + 180, 25, 75)}"/>`);
   parts.push(`<rect x="${sofaX}" y="280" width="240" height="70" rx="14" fill="${hsl(sofaHue, 35, 45)}"/>`);
   parts.push(
