@@ -3,7 +3,8 @@
 //     the same answer, in the same run (scripts/benchList.ts);
 //  2. the time of one search keystroke in the city selector, from the input event to the next paint;
 //  3. a 4000×3000 photo chosen on the picture upload page to its thumbnail shown, and its bytes before
-//     and after the in-browser compression (scripts/benchPhoto.ts).
+//     and after the in-browser compression (scripts/benchPhoto.ts);
+//  4. the home and detail pages against a minimal Vue + Vant page, with Lighthouse (scripts/benchPages.ts).
 // Also prints the gzip size of the JavaScript and CSS the entry page loads, and of what the first tap on
 // the news tab loads on top of it.
 import { execSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { benchLists } from './benchList';
+import { benchPages, baselinePrefix, buildBaseline } from './benchPages';
 import { benchPhoto } from './benchPhoto';
 import { findChromium } from './ensure-browser.mjs';
 
@@ -24,6 +26,7 @@ const outDir = '.bench/dist';
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 // A list run scrolls through 1000 cards twice (app and baseline): fewer of them by default.
 const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 3);
+const pageRuns = Number(process.env.BENCH_PAGE_RUNS ?? 3);
 
 execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn`, {
   stdio: 'inherit',
@@ -68,10 +71,11 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const dir = mkdtempSync(join(tmpdir(), 'domora-bench-'));
+await buildBaseline('.bench/baseline');
 const app = await buildServer({
   dbFile: join(dir, 'bench.sqlite'),
   publicUrl: origin,
-  staticDirs: { '/': outDir },
+  staticDirs: { '/': outDir, [baselinePrefix]: '.bench/baseline' },
 });
 await app.listen({ port, host: '127.0.0.1' });
 const browser = await chromium.launch({
@@ -124,6 +128,7 @@ try {
     `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
   );
   for (const line of photoLines) console.log(line);
+  if (pageRuns > 0) for (const line of await benchPages(origin, findChromium(), pageRuns)) console.log(line);
 } finally {
   await browser.close();
   await app.close();

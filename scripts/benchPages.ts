@@ -1,0 +1,128 @@
+// The page part of `npm run bench`: Lighthouse (mobile defaults: 4x CPU slowdown, simulated slow 4G)
+// on the home page and a residence's detail page of the built client, interleaved with a minimal
+// Vue + Vant page (scripts/benchBaseline: a title bar, twenty cells, five tabs) that the same local
+// server serves the same way, compressed. Prints the medians and their ratios to the baseline.
+// Lighthouse is no dependency of the project: npm fetches the pinned release on first use (13 and
+// later need Node 22).
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'vite';
+
+const lighthouse = 'lighthouse@12.2.3';
+/** Where the bench's server serves the baseline page. */
+export const baselinePrefix = '/baseline/';
+
+/** Builds the baseline page into `outDir`, for the bench's server to serve at {@link baselinePrefix}. */
+export async function buildBaseline(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve('scripts/benchBaseline'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: resolve(outDir), emptyOutDir: true, target: 'es2020' },
+  });
+}
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  cls: number;
+  bytes: number;
+}
+
+// Asynchronous: the server answering the audited page runs in this same process.
+const run = promisify(execFile);
+
+async function audit(url: string, chromium: string, dir: string): Promise<Figures> {
+  const report = join(dir, 'report.json');
+  await run(
+    'npm',
+    [
+      'exec',
+      '--yes',
+      `--package=${lighthouse}`,
+      '--',
+      'lighthouse',
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${report}`,
+      '--quiet',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    ],
+    { env: { ...process.env, CHROME_PATH: chromium }, maxBuffer: 16 * 1024 * 1024 },
+  );
+  const result = JSON.parse(readFileSync(report, 'utf8')) as {
+    categories: { performance: { score: number } };
+    audits: Record<string, { numericValue: number }>;
+  };
+  const value = (id: string) => result.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round(result.categories.performance.score * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    cls: value('cumulative-layout-shift'),
+    bytes: value('total-byte-weight'),
+  };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** A residence of the seeded data, for the detail page. */
+async function someResidence(origin: string): Promise<string> {
+  const answer = await fetch(`${origin}/sellresidence/query?pageNum=0&pageSize=1`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ city: '重庆市', cityCode: '', area: '重庆市', areaCode: '' }),
+  });
+  const id = ((await answer.json()) as { data: { list: Array<{ sellResidenceID: number }> } }).data.list[0]
+    ?.sellResidenceID;
+  if (id === undefined) throw new Error('the bench server has no residence to show');
+  return String(id);
+}
+
+/** Runs the audits `runs` times in turn and answers the lines to print. */
+export async function benchPages(origin: string, chromium: string, runs: number): Promise<string[]> {
+  const id = await someResidence(origin);
+  const pages: Array<[string, string]> = [
+    ['baseline', `${origin}${baselinePrefix}`],
+    ['home', `${origin}/`],
+    ['detail', `${origin}/#/pages/residence/sellResidence?sellResidenceID=${encodeURIComponent(id)}`],
+  ];
+  const dir = mkdtempSync(join(tmpdir(), 'domora-lighthouse-'));
+  const figures = new Map<string, Figures[]>(pages.map(([name]) => [name, []]));
+  try {
+    for (let round = 0; round < runs; round++)
+      for (const [name, url] of pages) figures.get(name)?.push(await audit(url, chromium, dir));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const medians = new Map(
+    [...figures].map(([name, list]) => {
+      const of = (key: keyof Figures) => median(list.map((f) => f[key]));
+      return [
+        name,
+        { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), cls: of('cls'), bytes: of('bytes') },
+      ];
+    }),
+  );
+  const base = medians.get('baseline') as Figures;
+  const ratio = (value: number, to: number) => (to > 0 ? ` (${(value / to).toFixed(2)}x)` : '');
+  const lines = [
+    `pages, ${lighthouse} mobile (4x CPU, simulated slow 4G), median of ${runs}; ratios to the Vue + Vant baseline page:`,
+  ];
+  for (const [name, m] of medians) {
+    const own = name !== 'baseline';
+    lines.push(
+      `  ${name.padEnd(8)} score ${m.score}, FCP ${(m.fcp / 1000).toFixed(2)} s${own ? ratio(m.fcp, base.fcp) : ''}, ` +
+        `LCP ${(m.lcp / 1000).toFixed(2)} s${own ? ratio(m.lcp, base.lcp) : ''}, CLS ${m.cls.toFixed(3)}, ` +
+        `transfer ${(m.bytes / 1024).toFixed(0)} KB${own ? ratio(m.bytes, base.bytes) : ''}`,
+    );
+  }
+  return lines;
+}
