@@ -28,6 +28,8 @@ const child = spawn('npx', ['tsx', 'server/main.ts'], {
     ACCOUNT_LIMIT_PER_ADDRESS: '100000',
     STATIC_DIR: '.e2e/dist',
     EXTRA_STATIC: '/fallback/=.e2e/dist-fallback',
+    // The fallback build's default server is a closed port; the policy lets it try, as it would a real one.
+    CONNECT_ORIGINS: `http://localhost:${process.env.E2E_CLOSED_PORT ?? '8469'}`,
   },
 });
 const stop = () => child.kill('SIGTERM');

@@ -1,6 +1,7 @@
 // `npm start`: builds the client when its sources are newer than the last build, then runs the local
 // listing server, which serves the client, the listing API and the backup server in one go.
-import { execSync, spawn } from 'node:child_process';
+// SIGINT and SIGTERM end whichever child runs (the build or the server) before this script ends.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,6 +11,31 @@ function newest(path) {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs);
+}
+
+let child = null;
+let stopping = false;
+const stop = (signal) => {
+  stopping = true;
+  if (child) child.kill(signal);
+  else process.exit(0);
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+// `npm start` runs this script under a shell, and npm's SIGTERM ends that shell only: a parent that is
+// gone counts as the signal.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stop('SIGTERM'), 500).unref();
+
+/** Runs a Node script as the one child of this process; answers its exit code. */
+function run(args, env = process.env) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { stdio: 'inherit', env });
+    child.on('exit', (code, signal) => {
+      child = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
 }
 
 // The client talks to the address the local server is reached at (the one server/main.ts announces),
@@ -33,7 +59,11 @@ const sources = Math.max(
 );
 if (built < sources || builtFor !== JSON.stringify(clientSettings)) {
   console.log(`Building the client for ${clientSettings.VITE_SERVER_URL} ...`);
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...env, ...clientSettings } });
+  const code = await run(['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    ...env,
+    ...clientSettings,
+  });
+  if (stopping || code !== 0) process.exit(stopping ? 0 : code);
   writeFileSync(stamp, JSON.stringify(clientSettings));
 }
 
@@ -48,8 +78,5 @@ if (!process.env.IDENTITY_KEY) {
   }
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-const stop = () => server.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+// The server runs in this Node with tsx as its loader: one child, which a signal reaches directly.
+process.exit(stopping ? 0 : await run(['--import', 'tsx', 'server/main.ts']));

@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -12,12 +11,17 @@ import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
 import { modules } from './modules';
+import { createListener, defaultLimits, installTransport } from './transport';
 
 const DAY_MS = 86_400_000;
 
 export const defaultOptions: ServerOptions = {
   dbFile: ':memory:',
   publicUrl: 'http://localhost:8360',
+  backupUrl: 'http://localhost:8361',
+  clientOrigins: [],
+  connectOrigins: [],
+  limits: defaultLimits,
   defaultCity: '重庆市',
   demoPassword: 'domora123',
   faults: false,
@@ -84,10 +88,14 @@ export async function buildServer(
     })();
   }
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: 12 * 1024 * 1024,
+    serverFactory: (handler) => createListener(handler, options.limits),
+  });
   app.addHook('onClose', async () => db.close());
   await app.register(compress, compressOptions);
-  await app.register(cors, { origin: true, exposedHeaders: ['authorization'] });
+  await installTransport(app, options);
   await app.register(formbody);
   // Limits are set where a route asks for one (the account forms), not for every request; a client
   // that keeps trying while held back is held back twice as long each time.

@@ -1,12 +1,21 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Hasher } from './auth';
+import type { TransportLimits } from './transport';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for tests. */
   dbFile: string;
   /** The address clients reach this server at, without trailing "/"; answered by /file/pictureurl. */
   publicUrl: string;
+  /** The address clients reach the backup server at. */
+  backupUrl: string;
+  /** More page origins allowed to call this server from a browser, besides its own and the dev server. */
+  clientOrigins: string[];
+  /** More servers the served client may call, besides this one and its backup. */
+  connectOrigins: string[];
+  /** Time-outs and connection cap of each listener. */
+  limits: TransportLimits;
   /** City name that /area/ipcity answers. */
   defaultCity: string;
   /** Password of the seeded demo account. */

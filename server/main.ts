@@ -1,13 +1,40 @@
-import { createServer } from 'node:http';
+import type { Server } from 'node:http';
 import { buildServer, defaultOptions } from './app';
 import { identityKeyFromEnv } from './identity-crypto';
 import { paymentProviders } from './payments';
+import { createListener, defaultLimits } from './transport';
 
 const env = process.env;
-const host = env.HOST ?? '0.0.0.0';
+// This machine only, unless asked: HOST=0.0.0.0 lets a phone on the same network reach the server.
+const host = env.HOST ?? '127.0.0.1';
 const port = Number(env.PORT ?? 8360);
 const backupPort = Number(env.BACKUP_PORT ?? port + 1);
 const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+const backupUrl = (env.BACKUP_URL ?? withPort(publicUrl, backupPort)).replace(/\/+$/, '');
+
+/** The public address with another port: where the backup server is reached by default. */
+function withPort(url: string, newPort: number): string {
+  const parsed = new URL(url);
+  parsed.port = String(newPort);
+  return parsed.origin;
+}
+
+/** A comma-separated list of origins ("scheme://host[:port]"), each checked. */
+function origins(name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .map((text) => {
+      // URL.origin of a custom scheme (capacitor://localhost) is "null": keep such an entry as written.
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(text)) throw new Error(`${name}: ${text} is not an origin`);
+      return text.toLowerCase();
+    });
+}
+
+const maxConnections = Number(env.MAX_CONNECTIONS ?? defaultLimits.maxConnections);
+if (!Number.isInteger(maxConnections) || maxConnections <= 0)
+  throw new Error('MAX_CONNECTIONS must be a whole number above 0');
 
 const uploadLimitBytes = Number(env.UPLOAD_MAX_BYTES ?? defaultOptions.uploadLimitBytes);
 if (!Number.isInteger(uploadLimitBytes) || uploadLimitBytes <= 0)
@@ -53,6 +80,10 @@ if (payProvider !== '' && !Object.hasOwn(paymentProviders, payProvider))
 const app = await buildServer({
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
   publicUrl,
+  backupUrl,
+  clientOrigins: origins('CORS_ORIGINS'),
+  connectOrigins: origins('CONNECT_ORIGINS'),
+  limits: { ...defaultLimits, maxConnections },
   defaultCity: env.DEFAULT_CITY ?? defaultOptions.defaultCity,
   demoPassword: env.DEMO_PASSWORD ?? defaultOptions.demoPassword,
   faults: env.FAULTS === '1',
@@ -88,15 +119,43 @@ const app = await buildServer({
   },
 });
 
-await app.listen({ host, port });
+/** Listens, or ends the process with one line naming the setting of a port that is taken. */
+async function listenOn(listen: () => Promise<unknown>, setting: string, value: number): Promise<void> {
+  try {
+    await listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
+    console.error(
+      `Port ${value} (${setting}) ${why}: stop what runs there or choose another with ${setting}=...`,
+    );
+    await app.close();
+    process.exit(1);
+  }
+}
+
+await listenOn(() => app.listen({ host, port }), 'PORT', port);
 // The backup server is the same service on a second port, the target of the client's one-way fallback.
-const backup = createServer((request, response) => app.routing(request, response));
-await new Promise<void>((resolve) => backup.listen(backupPort, host, resolve));
+const backup: Server = createListener(
+  (request, response) => app.routing(request, response),
+  app.ctx.options.limits,
+);
+await listenOn(
+  () =>
+    new Promise<void>((resolve, reject) => {
+      backup.once('error', reject);
+      backup.listen(backupPort, host, resolve);
+    }),
+  'BACKUP_PORT',
+  backupPort,
+);
 
 console.log(`Domora local listing server: open ${publicUrl}/ (backup server on port ${backupPort})`);
 
 const stop = () => {
   backup.close();
+  backup.closeAllConnections();
   void app.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
