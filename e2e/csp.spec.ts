@@ -10,16 +10,11 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
       seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
     );
   });
-  // Vant's icon font names a CDN copy after its embedded one; Chromium asks for it although the
-  // embedded font loads (checked below), and the policy keeps that request to a third party from leaving.
-  return async () =>
-    (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter(
-      (violation) => !/^font-src https?:\/\/at\.alicdn\.com\//.test(violation),
-    );
+  return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
 test.describe('content security policy', () => {
-  test('the built client runs under it: launch style, Vant, pictures and photo previews', async ({
+  test('the built client runs under it: launch style, Vant, icons, pictures and photo previews', async ({
     page,
   }) => {
     const violations = await watchPolicy(page);
@@ -38,14 +33,6 @@ test.describe('content security policy', () => {
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
-
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.fonts].some((f) => f.family === 'vant-icon' && f.status === 'loaded'),
-        ),
-      )
-      .toBe(true);
 
     // A chosen photo is shown from a blob: URL before it is uploaded, a drawn picture from a data: URL.
     const shown = await page.evaluate(async () => {
