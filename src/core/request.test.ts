@@ -16,6 +16,12 @@ describe('building a request', () => {
     ['none', '', undefined],
     ['none', 'a', undefined],
     ['none', 'ab', undefined],
+    // A stored value a header cannot carry counts as no token.
+    ['rule', 'ab\ncd', undefined],
+    ['rule', '令牌令牌', undefined],
+    ['rule', ' ab', undefined],
+    ['always', 'ab\r\n', ''],
+    ['always', 'tok 1', 'tok 1'],
   ])('token way %s with current token %j sends Authorization %j', (way, token, expected) => {
     globalData.Authorization = token;
     const built = buildRequest({ method: 'POST', path: '/x', fields: {}, token: way });
@@ -83,6 +89,28 @@ describe('answers', () => {
       { success: (a) => seen.push([a.status, a.data]) },
     );
     expect(seen).toEqual([[status, data]]);
+  });
+
+  it.each<[string, string, TokenWay, unknown, boolean]>([
+    ['the stored token', 'tok-1', 'rule', { code: 401, msg: '请先登录' }, true],
+    ['the stored token, code as text', 'tok-1', 'always', { code: '401', msg: '请先登录' }, true],
+    ['an unsendable stored token (sent as none)', 'tok\n1', 'rule', { code: 401 }, true],
+    ['the stored token, another refusal', 'tok-1', 'rule', { code: 500, msg: '请先登录' }, false],
+    ['no token while one is stored (current token not yet refreshed)', '', 'rule', { code: 401 }, false],
+    ['an older token than the stored one', 'tok-0', 'always', { code: 401 }, false],
+    ['the stored token, a 401 page that is no envelope', 'tok-1', 'rule', '401 Unauthorized', false],
+  ])('a 401 answer to %s forgets the login: %s', async (_case, current, way, body, forgets) => {
+    const fake = useFakePlatform();
+    fake.store.set('logged', '200登录成功');
+    fake.store.set('Authorization', current === 'tok\n1' ? current : 'tok-1');
+    globalData.Authorization = current;
+    fake.route('POST', '/user/getMyView', { body });
+    let answered = 0;
+    await send({ method: 'POST', path: '/user/getMyView', token: way }, { success: () => answered++ });
+    expect(answered).toBe(1);
+    expect([fake.store.get('logged'), fake.store.get('Authorization'), globalData.Authorization]).toEqual(
+      forgets ? ['', '', ''] : ['200登录成功', current === 'tok\n1' ? current : 'tok-1', current],
+    );
   });
 
   it('calls the failure path when no answer comes', async () => {

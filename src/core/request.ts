@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { globalData, REQUEST_TIMEOUT_MS } from './settings';
+import { forgetRefusedLogin, sendableToken } from './token';
 
 /** How a request carries the token. */
 export type TokenWay =
@@ -70,7 +71,8 @@ export function encodeJson(fields: Record<string, unknown>): string {
 }
 
 export function tokenHeader(way: TokenWay, token: string): Record<string, string> {
-  if (way === 'always' || (way === 'rule' && token.length >= 2)) return { Authorization: token };
+  const usable = sendableToken(token);
+  if (way === 'always' || (way === 'rule' && usable.length >= 2)) return { Authorization: usable };
   return {};
 }
 
@@ -119,14 +121,10 @@ export function send(spec: RequestSpec, callbacks: Callbacks = {}): Promise<void
     .http.request({ ...built, timeoutMs: REQUEST_TIMEOUT_MS })
     .then(
       (result) => {
-        if (result.ok)
-          callbacks.success?.({
-            status: result.status,
-            headers: result.headers,
-            data: decodeBody(result.text),
-            text: result.text,
-          });
-        else callbacks.fail?.();
+        if (!result.ok) return callbacks.fail?.();
+        const data = decodeBody(result.text);
+        forgetRefusedLogin(built.headers.Authorization ?? '', data);
+        callbacks.success?.({ status: result.status, headers: result.headers, data, text: result.text });
       },
       () => callbacks.fail?.(),
     );

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { readEnvelope } from './envelope';
 import { navigateTo } from '../runtime/navigation';
 import type { Answer } from './request';
 import { globalData } from './settings';
@@ -25,6 +26,32 @@ export function captureToken(answer: Answer): void {
   if (header === undefined || globalData.Authorization.length >= 2) return;
   globalData.Authorization = header;
   platform().storage.setSync(storageKeys.Authorization, header);
+}
+
+/**
+ * The token as a header can carry it: printable ASCII without surrounding blanks. Anything else
+ * (line breaks, Chinese text) would be refused or altered on the way, so it counts as no token.
+ */
+export function sendableToken(token: string): string {
+  return /^[\x20-\x7e]*$/.test(token) && token.trim() === token ? token : '';
+}
+
+/**
+ * An envelope answering code 401 to a request that carried the stored token says the server no
+ * longer knows that login (expired, revoked): the login marker and the token are forgotten, so the
+ * next gated action opens the login page instead of a dead end where "登录" answers that the user is
+ * logged in. A stored token that cannot be sent counts as none, so its 401 forgets it too. An answer
+ * to a token other than the stored one (a request built before a newer login, or before the current
+ * token was refreshed) changes nothing.
+ */
+export function forgetRefusedLogin(carriedToken: string, body: unknown): void {
+  const code = readEnvelope(body)?.code;
+  if (code !== 401 && code !== '401') return;
+  const storage = platform().storage;
+  if (sendableToken(storage.getSync(storageKeys.Authorization)) !== carriedToken) return;
+  storage.setSync(storageKeys.logged, '');
+  storage.setSync(storageKeys.Authorization, '');
+  globalData.Authorization = '';
 }
 
 export function isLoggedIn(): boolean {
