@@ -1,9 +1,9 @@
 import { asText, isSuccess, readEnvelope, readNumber } from '../core/envelope';
-import { segment, send } from '../core/request';
+import { ask, segment, send } from '../core/request';
 import { platform } from '../platform';
 import { useListLoad, type ListingRow } from './useListLoad';
 import { usePageModal } from './usePageModal';
-import { usePayAndFollowUp } from './usePayToReveal';
+import { paymentUnderWay, usePayAndFollowUp } from './usePayToReveal';
 
 /** What one page of the user's own listings is made of; the pages differ only in this. */
 export interface OwnListingsMember {
@@ -113,8 +113,9 @@ export interface OwnListingCard {
 /**
  * One page of the user's own listings: the list, loaded at once (token read around the request and
  * captured from the answer); taking a listing down after a dialog, then reloading whatever the answer;
- * and, on the for-sale residence page, pinning through WeChat Pay. No guard against repeated taps:
- * each confirmed dialog sends one request, and the list shows the last answer.
+ * and, on the for-sale residence page, pinning through WeChat Pay, one payment at a time. Take-downs
+ * have no guard against repeated taps: each confirmed dialog sends one request, and the list shows
+ * the last answer.
  */
 export function useOwnListings(member: OwnListingsMember) {
   const listLoad = useListLoad({ path: `${member.listPath}?pageNum=0&pageSize=200`, tokenRead: 'around' });
@@ -149,27 +150,24 @@ export function useOwnListings(member: OwnListingsMember) {
   }
 
   async function advertisement(id: unknown, type: number, days: number, remarks: unknown): Promise<void> {
+    if (paymentUnderWay()) return;
     const { confirmed } = await modal({ title: '请确认置顶信息', content: asText(remarks) });
     if (!confirmed) return;
-    void send(
-      {
+    await payAndFollowUp(async () => {
+      const answer = await ask({
         method: 'POST',
         path: '/advertisementsr/add',
         encoding: 'json',
         fields: { type, days, sellresidenceid: id },
         token: 'always',
-      },
-      {
-        success(answer) {
-          const envelope = readEnvelope(answer.data);
-          // An error page or garbage carries neither an order nor a message.
-          if (!envelope) return;
-          if (isSuccess(envelope.code)) void payAndFollowUp(envelope.data, load);
-          else if (envelope.msg !== '')
-            platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 2000 });
-        },
-      },
-    );
+      });
+      // An error page or garbage carries neither an order nor a message.
+      const envelope = answer && readEnvelope(answer.data);
+      if (!envelope) return null;
+      if (isSuccess(envelope.code)) return { orderInfo: envelope.data };
+      if (envelope.msg !== '') platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 2000 });
+      return null;
+    }, load);
   }
 
   load();

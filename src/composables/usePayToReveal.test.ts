@@ -93,6 +93,52 @@ describe('pay to reveal', () => {
     expect(reloads).toBe(payments.length);
   });
 
+  it('takes one payment at a time: taps while the order is asked for or its sheet shows do nothing', async () => {
+    login();
+    let answer: () => void = () => {};
+    fake.route(
+      'POST',
+      /initiatepayment/,
+      () => new Promise((resolve) => (answer = () => resolve({ body: { code: 200, msg: '', data: order } }))),
+    );
+    const residence = pay();
+    const shop = usePayToReveal({
+      path: '/sellshop/initiatepayment',
+      idField: 'sellShopID',
+      gate: isLogin,
+      stopOnDomorapay: true,
+      reload: () => reloads++,
+    });
+    fake.paymentAnswers.push('open', true);
+    residence(7);
+    residence(7);
+    shop(8);
+    await flush(10);
+    expect(fake.requests).toHaveLength(1);
+    answer();
+    await flush(10);
+    residence(7);
+    await flush(10);
+    expect([fake.requests.length, fake.payments.length]).toEqual([1, 1]);
+    // The sheet closes unpaid: the next tap orders again.
+    fake.platform.payment.dismiss();
+    await flush(10);
+    residence(7);
+    await flush(10);
+    answer();
+    await flush(10);
+    expect([fake.requests.length, fake.payments.length]).toEqual([2, 2]);
+    // Paid: still no new order until the reload shows the number.
+    vi.advanceTimersByTime(799);
+    residence(7);
+    await flush(10);
+    expect([fake.requests.length, reloads]).toEqual([2, 0]);
+    vi.advanceTimersByTime(1);
+    residence(7);
+    await flush(10);
+    expect([fake.requests.length, reloads]).toEqual([3, 1]);
+  });
+
   it('a failed payment and no answer change nothing', async () => {
     login();
     fake.paymentAnswers.push(false);
@@ -154,6 +200,27 @@ describe('rating popup', () => {
       4,
       '',
     ]);
+  });
+
+  it('sends one request for taps on "提交" while one is outstanding', async () => {
+    login();
+    let answer: () => void = () => {};
+    fake.route(
+      'POST',
+      '/sellshop/sellshopscore',
+      () => new Promise((resolve) => (answer = () => resolve({ body: { code: 500, msg: '评价失败' } }))),
+    );
+    const popup = rating();
+    popup.open(3);
+    popup.submit();
+    popup.submit();
+    await flush(10);
+    expect([fake.requests.length, popup.submitting.value]).toEqual([1, true]);
+    answer();
+    await flush(10);
+    expect([fake.toasts.length, popup.submitting.value]).toEqual([1, false]);
+    popup.submit();
+    expect(fake.requests).toHaveLength(2);
   });
 
   it('an accepted rating shows its msg, closes and reloads; no answer keeps it open', async () => {

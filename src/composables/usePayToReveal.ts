@@ -1,6 +1,6 @@
 import { isSuccess, readEnvelope } from '../core/envelope';
-import { send } from '../core/request';
-import { platform } from '../platform';
+import { ask } from '../core/request';
+import { platform, type Platform } from '../platform';
 import { useOverlayBack } from '../runtime/page';
 
 /** Loading indicator shown at the payment's success, hidden this much later. */
@@ -8,30 +8,67 @@ export const PAID_LOADING_MS = 100;
 /** The list reload after a successful payment, so that the revealed number shows. */
 export const PAID_RELOAD_MS = 800;
 
-export type PayAndFollowUp = (orderInfo: unknown, afterPaid: () => void) => Promise<void>;
+/**
+ * The platform whose payment is under way: it has one payment sheet, and from the order request until
+ * that sheet has closed (after a success, until the list reload shows what was paid for) every further
+ * tap on a price or pin does nothing, so that nobody pays twice for one thing.
+ */
+let payingOn: Platform | undefined;
+
+/** Whether a payment is under way, from its order request on. */
+export function paymentUnderWay(): boolean {
+  return payingOn !== undefined && payingOn === platform();
+}
+
+/** Takes the one payment of the platform; null while another is under way. */
+function claimPayment(): (() => void) | null {
+  if (paymentUnderWay()) return null;
+  const claimed = platform();
+  payingOn = claimed;
+  return () => {
+    if (payingOn === claimed) payingOn = undefined;
+  };
+}
+
+/** Sends a screen's order request; answers the order to pay, or null when there is none to pay. */
+export type OrderRequest = () => Promise<{ orderInfo: unknown } | null>;
+
+export type PayAndFollowUp = (order: OrderRequest, afterPaid: () => void) => Promise<void>;
 
 /**
- * A screen's WeChat Pay: hands a server-issued order to the platform. On success: "跳转中" at once,
- * hidden 100 ms later, and `afterPaid` 800 ms after the success. A failed or cancelled payment does
- * nothing. The payment is an overlay of the page: while it shows, the back key abandons it (a failed
- * payment) instead of leaving the page, and while it is being confirmed the back key waits.
+ * A screen's WeChat Pay, unless a payment is under way already: the order request, then the order
+ * handed to the platform. On success: "跳转中" at once, hidden 100 ms later, and `afterPaid` 800 ms
+ * after the success. A failed or cancelled payment does nothing. The payment is an overlay of the
+ * page: while it shows, the back key abandons it (a failed payment) instead of leaving the page, and
+ * while it is being confirmed the back key waits.
  */
 export function usePayAndFollowUp(): PayAndFollowUp {
   const back = useOverlayBack(() => {
     if (!platform().payment.dismiss()) back.opened();
   });
-  return async (orderInfo, afterPaid) => {
-    back.opened();
-    let success: boolean;
+  return async (order, afterPaid) => {
+    const release = claimPayment();
+    if (!release) return;
+    let success = false;
     try {
-      ({ success } = await platform().payment.pay({ provider: 'wxpay', orderInfo }));
+      const pending = await order();
+      if (!pending) return;
+      back.opened();
+      try {
+        ({ success } = await platform().payment.pay({ provider: 'wxpay', orderInfo: pending.orderInfo }));
+      } finally {
+        back.closed();
+      }
     } finally {
-      back.closed();
+      if (!success) release();
     }
     if (!success) return;
     platform().ui.showLoading({ title: '跳转中' });
     setTimeout(() => platform().ui.hideLoading(), PAID_LOADING_MS);
-    setTimeout(afterPaid, PAID_RELOAD_MS);
+    setTimeout(() => {
+      release();
+      afterPaid();
+    }, PAID_RELOAD_MS);
   };
 }
 
@@ -51,29 +88,29 @@ export interface PayToRevealOptions {
 /**
  * Pay-to-reveal of one listing kind: the login gate, the payment request (form body, token by the
  * authorization header rule with the current token, not refreshed), then WeChat Pay with the
- * envelope's `data` unchanged. A refusal shows the server's `msg` (no icon, 3800 ms).
- * Answers a function taking the listing's id.
+ * envelope's `data` unchanged. A refusal shows the server's `msg` (no icon, 3800 ms). A tap while a
+ * payment is under way does nothing. Answers a function taking the listing's id.
  */
 export function usePayToReveal(options: PayToRevealOptions): (id: unknown) => void {
   const payAndFollowUp = usePayAndFollowUp();
   return (id) => {
-    if (!options.gate()) return;
-    void send(
-      { method: 'POST', path: options.path, fields: { [options.idField]: id }, token: 'rule' },
-      {
-        success: (answer) => {
-          const envelope = readEnvelope(answer.data);
-          // An answer that is no envelope (an error page, garbage) carries neither an order nor a message.
-          if (!envelope) return;
-          if (!isSuccess(envelope.code)) {
-            if (envelope.msg !== '')
-              platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 3800 });
-            return;
-          }
-          if (options.stopOnDomorapay && envelope.msg === 'domorapay') return;
-          void payAndFollowUp(envelope.data, options.reload);
-        },
-      },
-    );
+    if (paymentUnderWay() || !options.gate()) return;
+    void payAndFollowUp(async () => {
+      const answer = await ask({
+        method: 'POST',
+        path: options.path,
+        fields: { [options.idField]: id },
+        token: 'rule',
+      });
+      // No answer, or one that is no envelope (an error page, garbage): neither an order nor a message.
+      const envelope = answer && readEnvelope(answer.data);
+      if (!envelope) return null;
+      if (!isSuccess(envelope.code)) {
+        if (envelope.msg !== '') platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 3800 });
+        return null;
+      }
+      if (options.stopOnDomorapay && envelope.msg === 'domorapay') return null;
+      return { orderInfo: envelope.data };
+    }, options.reload);
   };
 }

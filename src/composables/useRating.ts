@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { isSuccess, readEnvelope } from '../core/envelope';
 import { send } from '../core/request';
 import { platform } from '../platform';
+import { useClosablePopup } from './useClosablePopup';
 
 export interface RatingOptions {
   /** The rating endpoint, e.g. "/sellresidence/sellsidencesscore". */
@@ -21,10 +22,13 @@ export const INITIAL_SCORE = 4;
  * One rating popup: `open` (gate, then listing id, 4 stars and an empty comment every time), `cancel`,
  * and `submit`, which posts `{idField, score, evaluate}` as JSON and always sends the Authorization
  * header. Every answer's `msg` shows (no icon, 2000 ms); only an accepted one closes the popup and
- * reloads the list. No answer leaves the popup open. Each tap on submit sends one request.
+ * reloads the list. No answer leaves the popup open. While a submission is outstanding a further
+ * tap on submit does nothing (a second request would only be refused as rated already, and its
+ * refusal would replace the first one's message). While the popup shows, the back key closes it.
  */
 export function useRating(options: RatingOptions) {
-  const show = ref(false);
+  const show = useClosablePopup();
+  const submitting = ref(false);
   const listingId = ref<unknown>('');
   const score = ref<number | ''>('');
   const content = ref('');
@@ -42,6 +46,8 @@ export function useRating(options: RatingOptions) {
   }
 
   function submit(): void {
+    if (submitting.value) return;
+    submitting.value = true;
     void send(
       {
         method: 'POST',
@@ -61,8 +67,10 @@ export function useRating(options: RatingOptions) {
           options.reload();
         },
       },
-    );
+    ).finally(() => {
+      submitting.value = false;
+    });
   }
 
-  return { show, listingId, score, content, open, cancel, submit };
+  return { show, submitting, listingId, score, content, open, cancel, submit };
 }

@@ -153,7 +153,7 @@ describe('find tab pay to reveal', () => {
 });
 
 describe('find tab rating', () => {
-  it('opens at 4 stars with an empty comment without a login check, and every tap sends', async () => {
+  it('opens at 4 stars with an empty comment without a login check, and a tap sends unless one is outstanding', async () => {
     fake.store.set('region', '成都市');
     const find = await createFind();
     find.evaluate(7);
@@ -168,6 +168,8 @@ describe('find tab rating', () => {
     fake.route('POST', '/buyresidence/buysidencesscore', { body: { code: 409, msg: '您已评价过了' } });
     find.evaluateBuyResidencecontent.value = '靠谱';
     find.BbuyresidenceEvaluate();
+    find.BbuyresidenceEvaluate();
+    await flush();
     find.BbuyresidenceEvaluate();
     await flush();
     const sent = fake.requestsTo('/buyresidence/buysidencesscore');

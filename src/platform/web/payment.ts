@@ -3,7 +3,9 @@ import { Button, Popup } from 'vant';
 import 'vant/es/popup/style';
 import 'vant/es/button/style';
 import { asText, isRecord, isSuccess, readEnvelope } from '../../core/envelope';
+import { tokenHeader } from '../../core/request';
 import type { HttpPlugin, PaymentPlugin } from '../definitions';
+import { settledSince } from './ui';
 
 /** The amount of an order, in yuan with two decimals; orders give it in fen. */
 function amount(order: Record<string, unknown>): string {
@@ -30,7 +32,7 @@ async function confirmOrder(http: HttpPlugin, url: string, token: string): Promi
       method: 'POST',
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
-        ...(token.length >= 2 ? { Authorization: token } : {}),
+        ...tokenHeader('rule', token),
       },
       body: '',
       timeoutMs: 60000,
@@ -61,12 +63,14 @@ const styles = {
  * Browsers cannot reach WeChat Pay. This stand-in shows the order in a bottom sheet titled
  * "微信支付（模拟）": "确认支付" confirms the order with the server (its `confirmUrl`, where the order
  * has one, with the stored token of the user who ordered) and reports success only when the server
- * accepts; "取消支付", a tap beside the sheet or the back key reports failure.
+ * accepts; "取消支付", a tap beside the sheet or the back key reports failure. A tap on "确认支付" as the
+ * sheet appears was aimed at the price below it and does not count.
  */
 export function simulatedWechatPay(
   http: HttpPlugin,
   storedToken: () => string,
   doc: Document = document,
+  now: () => number = Date.now,
 ): PaymentPlugin {
   let dismissOpen: (() => boolean) | undefined;
   return {
@@ -79,6 +83,7 @@ export function simulatedWechatPay(
         const show = ref(true);
         const busy = ref(false);
         let settled = false;
+        const deliberate = settledSince(now);
         const finish = (success: boolean) => {
           if (settled) return;
           settled = true;
@@ -92,6 +97,7 @@ export function simulatedWechatPay(
           resolve({ success });
         };
         const confirm = async () => {
+          if (!deliberate()) return;
           const url = confirmAddress(order);
           if (url === null) return finish(false);
           if (url === undefined) return finish(true);

@@ -3,7 +3,20 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { UiPlugin } from '../definitions';
 
-export function webUi(doc: Document = document): UiPlugin {
+/**
+ * A tap before a dialog or sheet has finished appearing (its opening animation takes this long) was
+ * aimed at what lay below it, such as the second tap of a double tap on the button that opened it:
+ * it does not confirm.
+ */
+export const OPENING_TAP_MS = 300;
+
+/** Answers whether a tap now is a deliberate one, given when the dialog or sheet appeared. */
+export function settledSince(now: () => number): () => boolean {
+  const shownAt = now();
+  return () => now() - shownAt >= OPENING_TAP_MS;
+}
+
+export function webUi(doc: Document = document, now: () => number = Date.now): UiPlugin {
   let dismissOpen: (() => void) | undefined;
   return {
     toast({ title, icon, durationMs, mask }) {
@@ -16,11 +29,13 @@ export function webUi(doc: Document = document): UiPlugin {
       });
     },
     modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+      const settled = settledSince(now);
       const options = {
         title,
         message: content,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
+        beforeClose: (action: string) => action !== 'confirm' || settled(),
       };
       return new Promise((resolve) => {
         const settle = (confirmed: boolean) => {

@@ -143,13 +143,16 @@ describe('web clipboard', () => {
 });
 
 describe('web modal', () => {
+  let clock = 0;
+  const ui = webUi(document, () => clock);
+  const texts = { title: '提示', content: '是否下架', cancelText: '不下架', confirmText: '下架' };
+  const button = async (selector: string, afterMs = 1000) => {
+    await flushPromises();
+    clock += afterMs;
+    document.querySelector<HTMLElement>(selector)?.click();
+  };
+
   it('answers its two buttons, and a dismissal as a cancel that closes the dialog', async () => {
-    const ui = webUi(document);
-    const texts = { title: '提示', content: '是否下架', cancelText: '不下架', confirmText: '下架' };
-    const button = async (selector: string) => {
-      await flushPromises();
-      document.querySelector<HTMLElement>(selector)?.click();
-    };
     const confirmed = ui.modal(texts);
     await button('.van-dialog__confirm');
     expect(await confirmed).toEqual({ confirmed: true });
@@ -162,5 +165,16 @@ describe('web modal', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('是否下架');
     ui.dismissModal();
     expect(await dismissed).toEqual({ confirmed: false });
+  });
+
+  it('does not confirm on a tap as it opens, aimed at the button that opened it', async () => {
+    let answer: unknown;
+    void ui.modal(texts).then((result) => (answer = result));
+    await button('.van-dialog__confirm', 120);
+    await flushPromises();
+    expect(answer).toBeUndefined();
+    await button('.van-dialog__confirm', 400);
+    await flushPromises();
+    expect(answer).toEqual({ confirmed: true });
   });
 });
