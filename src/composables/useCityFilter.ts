@@ -5,6 +5,7 @@ import { globalData } from '../core/settings';
 import { storageKeys } from '../core/storageKeys';
 import { platform } from '../platform';
 import { openPicker, type PickerHandle } from './openPicker';
+import { useClosablePopup } from './useClosablePopup';
 
 /** What the city selector reports through `back_city`: a city, or "no" for its back arrow. */
 export type CityChoice = { cityName: string; code: string } | 'no';
@@ -55,8 +56,8 @@ export function useCityFilter(options: CityFilterOptions = {}) {
   const currentCityCode = ref('');
   const sHORT_NAME = ref('选择区域');
   const sHORT_Code = ref('');
-  /** Whether the city layer (holding the city selector) is shown. */
-  const showCity = ref(false);
+  /** Whether the city layer (holding the city selector) is shown; the back key closes it as a cancel. */
+  const showCity = useClosablePopup();
 
   watch(region, (city) => {
     sHORT_NAME.value = city;

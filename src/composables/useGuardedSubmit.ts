@@ -1,5 +1,5 @@
 import type { Ref } from 'vue';
-import { platform } from '../platform';
+import { usePageModal } from './usePageModal';
 import type { Check, CheckOutcome } from './wantedChecks';
 
 export interface GuardedSubmitOptions {
@@ -27,6 +27,7 @@ export interface GuardedSubmitOptions {
  * request has ended, the time the dialog is open included, so repeated taps never send twice.
  */
 export function useGuardedSubmit(options: GuardedSubmitOptions): () => Promise<void> {
+  const modal = usePageModal();
   const release = () => {
     options.committed.value = false;
   };
@@ -44,9 +45,9 @@ export function useGuardedSubmit(options: GuardedSubmitOptions): () => Promise<v
       return;
     }
     if (options.confirm ?? true) {
-      const answer = await platform()
-        .ui.modal({ title: '请确认提交内容', content: outcome.confirmText })
-        .catch(() => ({ confirmed: false }));
+      const answer = await modal({ title: '请确认提交内容', content: outcome.confirmText }).catch(() => ({
+        confirmed: false,
+      }));
       if (!answer.confirmed) return release();
     }
     if (options.sending) options.sending.value = true;

@@ -3,6 +3,7 @@ import { ask } from '../core/request';
 import { globalData, REQUEST_TIMEOUT_MS } from '../core/settings';
 import { storageKeys } from '../core/storageKeys';
 import { platform } from '../platform';
+import { usePageModal } from './usePageModal';
 
 export const updateTexts = {
   offlineToast:
@@ -25,6 +26,7 @@ const OFFER_INTERVAL = 10;
  * package's version name: the server numbers its packages the same way.
  */
 export function useUpdateCheck(installedVersion: () => number) {
+  const modal = usePageModal();
   function toast(title: string, icon: 'success' | 'none', durationMs: number, mask = false) {
     platform().ui.toast({ title, icon, durationMs, mask });
   }
@@ -58,7 +60,7 @@ export function useUpdateCheck(installedVersion: () => number) {
     if (!(version > installedVersion())) return;
     const network = await platform().system.networkType();
     if (!network.wifi) return toast(updateTexts.offlineToast, 'none', 5000, true);
-    const answer = await platform().ui.modal({
+    const answer = await modal({
       title: updateTexts.dialogTitle,
       content: updateTexts.dialogContent,
       confirmText: updateTexts.confirmText,

@@ -66,6 +66,16 @@ describe('page stack', () => {
     expect(fake.state.quits).toBe(1);
   });
 
+  it('quits on a main page that a rebuild put over an older one; a page going back in code still leaves', () => {
+    const fake = useFakePlatform();
+    navigateTo('/pages/my/login');
+    redirectTo('/pages/app/index');
+    backKey();
+    expect([fake.state.quits, paths()]).toEqual([1, ['pages/app/index', 'pages/app/index']]);
+    navigateBack();
+    expect([fake.state.quits, paths()]).toEqual([1, ['pages/app/index']]);
+  });
+
   it('starts on the entry page when the start path is unknown', () => {
     startAt('/pages/unknown?x=1');
     expect(paths()).toEqual(['pages/app/index']);

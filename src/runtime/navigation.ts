@@ -69,6 +69,11 @@ export function redirectTo(url: string): boolean {
   return true;
 }
 
+/** The quit page's exit; on the web there is nothing to quit, and the page stays. */
+function quitApp(): void {
+  platform().system.quit();
+}
+
 function leaveTop(): void {
   const top = topPage();
   if (!top) return;
@@ -77,7 +82,7 @@ function leaveTop(): void {
     backHandlers.delete(top.key);
     dropOverlaysOf(top.key);
   } else if (top.path === QUIT_PAGE) {
-    platform().system.quit();
+    quitApp();
   } else {
     // A page that stands alone has nothing under it to go back to: the main page takes its place.
     redirectTo(`/${ENTRY_PAGE}`);
@@ -98,6 +103,8 @@ function backward(source: BackSource): void {
   }
   const handler = backHandlers.get(top.key);
   if (handler?.(source)) return;
+  // The back key on a main page leaves the app, even over an older main page that a rebuild left below.
+  if (source === 'backbutton' && top.path === QUIT_PAGE) return quitApp();
   leaveTop();
 }
 
