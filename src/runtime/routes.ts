@@ -1,11 +1,12 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { PagePath } from '../core/pages';
 import MainPage from '../pages/app/index.vue';
+import { lazyView } from './lazyView';
 
 // Every page but the entry page loads on first use, so the first screen carries only its own code.
 const lazyPages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/app/index.vue']);
 
-const PendingPage = defineAsyncComponent(() => import('./PendingPage.vue'));
+const PendingPage = lazyView(() => import('./PendingPage.vue'), 'page');
 const cache = new Map<PagePath, Component>();
 
 export function pageComponent(path: PagePath): Component {
@@ -13,7 +14,7 @@ export function pageComponent(path: PagePath): Component {
   let component = cache.get(path);
   if (!component) {
     const loader = lazyPages[`../${path}.vue`];
-    component = loader ? defineAsyncComponent(loader) : PendingPage;
+    component = loader ? lazyView(loader, 'page') : PendingPage;
     cache.set(path, component);
   }
   return component;

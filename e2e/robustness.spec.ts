@@ -1,0 +1,180 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoLogin, localItem, openApp, pageFault, registerUser, topPage } from './helpers';
+
+/** Counts the requests the page sends to a path. */
+function countRequests(page: Page, path: string): () => number {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) sent++;
+  });
+  return () => sent;
+}
+
+test.describe('screens that recover', () => {
+  test('a tab whose code cannot be fetched offers a retry that shows it once the network is back', async ({
+    page,
+  }) => {
+    let offline = true;
+    await page.route(/\/assets\/find-[^/]*\.(js|css)$/, (route) =>
+      offline ? route.abort() : route.continue(),
+    );
+    await openApp(page);
+    await topPage(page).locator('.van-tabbar-item', { hasText: '求购' }).click();
+    const failed = topPage(page).getByTestId('load-failed');
+    await expect(failed).toContainText('加载失败，点击重试');
+    // The tab bar stays usable: the home tab is one tap away.
+    await expect(topPage(page).locator('.van-tabbar')).toBeVisible();
+    await failed.getByRole('button').click();
+    await expect(failed).toContainText('加载失败，点击重试');
+    offline = false;
+    await failed.getByRole('button').click();
+    await expect(topPage(page).locator('[data-tab="find"]').getByTestId('city-button')).toBeVisible();
+    await expect(failed).toHaveCount(0);
+  });
+
+  test('once the first screen is idle the other tabs are fetched ahead, and open without the network', async ({
+    page,
+  }) => {
+    const fetched = new Set<string>();
+    page.on('requestfinished', (request) => {
+      const tab = /\/assets\/(find|sell|news|my)-[^/]*\.js$/.exec(request.url())?.[1];
+      if (tab) fetched.add(tab);
+    });
+    await openApp(page);
+    await expect.poll(() => [...fetched].sort()).toEqual(['find', 'my', 'news', 'sell']);
+    await page.route('**/assets/**', (route) => route.abort());
+    for (const [label, tab, shows] of [
+      ['求购', 'find', '居住'],
+      ['我要买', 'sell', '居住'],
+      ['我要卖', 'news', '居住'],
+      ['我的', 'my', '回复信息'],
+    ] as const) {
+      await topPage(page).locator('.van-tabbar-item', { hasText: label }).click();
+      await expect(topPage(page).locator(`[data-tab="${tab}"]`).getByText(shows).first()).toBeVisible();
+    }
+    await expect(topPage(page).getByTestId('load-failed')).toHaveCount(0);
+  });
+});
+
+/** Logs a user in through the server and answers the storage a real login leaves behind. */
+async function loginStorage(page: Page, prefix: string): Promise<Record<string, string>> {
+  const user = await registerUser(page.request, prefix);
+  const answer = await page.request.post('/user/login', {
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    data: { account: user.account, password: user.password },
+  });
+  const body = (await answer.json()) as { code: unknown; msg: string };
+  return { logged: `${body.code}${body.msg}`, Authorization: answer.headers()['authorization'] ?? '' };
+}
+
+const residences = (page: Page) => topPage(page).getByTestId('residence-card');
+
+test.describe('no double payment', () => {
+  test('a double tap on a price with a slow order answer orders once and opens one sheet', async ({
+    page,
+  }) => {
+    await openApp(page, { storage: await loginStorage(page, 'dt') });
+    const orders = countRequests(page, '/sellresidence/initiatepayment');
+    await pageFault(page, '/sellresidence/initiatepayment', 'delay:800', 2);
+    const price = residences(page).first().getByTestId('price').first();
+    await price.dblclick();
+    const sheet = page.getByTestId('wxpay-sheet');
+    await expect(sheet).toContainText('微信支付（模拟）');
+    await page.waitForTimeout(1200);
+    expect(orders()).toBe(1);
+    await expect(sheet).toHaveCount(1);
+    await sheet.getByRole('button', { name: '取消支付' }).click();
+    await expect(sheet).toBeHidden();
+    // The payment is over: the price orders again.
+    await price.click();
+    await expect(sheet).toBeVisible();
+    expect(orders()).toBe(2);
+  });
+
+  test('a double tap on the rating popup\'s "提交" sends one rating', async ({ page }) => {
+    await openApp(page, { storage: await loginStorage(page, 'dr') });
+    const ratings = countRequests(page, '/sellresidence/sellsidencesscore');
+    await pageFault(page, '/sellresidence/sellsidencesscore', 'delay:800', 2);
+    await residences(page).getByTestId('evaluate').first().click();
+    const popup = topPage(page).getByTestId('rating-popup');
+    await popup.getByRole('button', { name: '提交' }).dblclick();
+    await expect(page.locator('.van-toast')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(ratings()).toBe(1);
+  });
+});
+
+test.describe('a lost session', () => {
+  test('a 401 answer forgets the login, and the next price tap opens the login page', async ({ page }) => {
+    await openApp(page, { storage: { logged: '200登录成功', Authorization: 'revoked-token-0123456789' } });
+    await residences(page).first().getByTestId('price').first().click();
+    await expect(page.getByText('请先登录')).toBeVisible();
+    await expect.poll(() => localItem(page, 'logged')).toBe('');
+    expect(await localItem(page, 'Authorization')).toBe('');
+    await expect(page).toHaveURL(/#\/pages\/app\/index$/);
+    await residences(page).first().getByTestId('price').first().click();
+    await expect(page).toHaveURL(/#\/pages\/my\/login$/);
+  });
+});
+
+test.describe('the back key', () => {
+  test('closes just the overlay on top: city layer, area picker, rating popup, payment sheet', async ({
+    page,
+  }) => {
+    await openApp(page, { storage: await loginStorage(page, 'bk') });
+    const home = topPage(page);
+    await expect(residences(page).first()).toBeVisible();
+    const back = async () => {
+      await page.goBack();
+      await expect(page).toHaveURL(/#\/pages\/app\/index$/);
+      await expect(page.locator('.page-host')).toHaveCount(1);
+    };
+
+    await home.getByTestId('city-button').click();
+    const cityLayer = home.getByTestId('city-layer');
+    await expect(cityLayer).toBeVisible();
+    await back();
+    await expect(cityLayer).toBeHidden();
+    await expect(home.getByTestId('city-button')).toHaveText('重庆市');
+
+    await home.getByTestId('area-button').click();
+    const picker = page.locator('.van-picker').first();
+    await expect(picker).toBeVisible();
+    await back();
+    await expect(picker).toBeHidden();
+
+    await residences(page).getByTestId('evaluate').first().click();
+    const popup = home.getByTestId('rating-popup');
+    await expect(popup).toBeVisible();
+    await back();
+    await expect(popup).toBeHidden();
+
+    await residences(page).first().getByTestId('price').first().click();
+    const sheet = page.getByTestId('wxpay-sheet');
+    await expect(sheet).toBeVisible();
+    await back();
+    await expect(sheet).toBeHidden();
+
+    // With nothing open, the main page stays (a browser has no app to leave).
+    await back();
+    await expect(residences(page).first()).toBeVisible();
+  });
+
+  test('on a main page that a login built over an older one, stays instead of going to the older', async ({
+    page,
+  }) => {
+    const { Authorization, logged } = await demoLogin(page.request);
+    await openApp(page);
+    await residences(page).first().getByTestId('price').first().click();
+    await expect(page).toHaveURL(/#\/pages\/my\/login$/);
+    await page.evaluate(
+      (items) => Object.entries(items).forEach(([key, value]) => localStorage.setItem(key, value)),
+      { Authorization, logged },
+    );
+    await page.goBack();
+    await expect(page.locator('.page-host')).toHaveCount(2);
+    await page.goBack();
+    await expect(page.locator('.page-host')).toHaveCount(2);
+    await expect(page).toHaveURL(/#\/pages\/app\/index$/);
+  });
+});
