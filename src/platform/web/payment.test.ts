@@ -22,13 +22,8 @@ const order = {
   confirmUrl: 'http://localhost:8460/pay/confirm/wx42',
 };
 
-/** The sheet's clock: a tap counts only once the sheet has been shown for a moment. */
-let clock = 0;
-const now = () => clock;
-
-async function tap(label: string, afterMs = 1000) {
+async function tap(label: string) {
   await flush(10);
-  clock += afterMs;
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(label));
   if (!button) throw new Error(`no button ${label}`);
   button.click();
@@ -45,10 +40,7 @@ afterAll(() => new Promise((resolve) => setTimeout(resolve, 450)));
 describe('simulated WeChat Pay sheet', () => {
   it('shows the order under its stand-in title and confirms it, as its owner, before success', async () => {
     const { http, sent } = fakeHttp(accepted);
-    const result = simulatedWechatPay(http, token, document, now).pay({
-      provider: 'wxpay',
-      orderInfo: order,
-    });
+    const result = simulatedWechatPay(http, token).pay({ provider: 'wxpay', orderInfo: order });
     await flush(10);
     const sheet = document.querySelector('[data-testid=wxpay-sheet]')?.textContent ?? '';
     expect(sheet).toContain('微信支付（模拟）');
@@ -68,31 +60,14 @@ describe('simulated WeChat Pay sheet', () => {
     ['a confirm address that is no web address', accepted, { ...order, confirmUrl: 'javascript:alert(1)' }],
   ])('reports failure when %s', async (_case, answer, orderInfo) => {
     const { http } = fakeHttp(answer);
-    const result = simulatedWechatPay(http, token, document, now).pay({ provider: 'wxpay', orderInfo });
+    const result = simulatedWechatPay(http, token).pay({ provider: 'wxpay', orderInfo });
     await tap('确认支付');
     expect(await result).toEqual({ success: false });
   });
 
-  it('"确认支付" takes no tap as the sheet appears (the second tap of a double tap on a price)', async () => {
-    const { http, sent } = fakeHttp(accepted);
-    let outcome: unknown;
-    void simulatedWechatPay(http, token, document, now)
-      .pay({ provider: 'wxpay', orderInfo: order })
-      .then((result) => (outcome = result));
-    await tap('确认支付', 150);
-    await flush(10);
-    expect([outcome, sent.length]).toEqual([undefined, 0]);
-    await tap('确认支付', 300);
-    await flush(10);
-    expect([outcome, sent.length]).toEqual([{ success: true }, 1]);
-  });
-
   it('"取消支付" reports failure and sends nothing', async () => {
     const { http, sent } = fakeHttp(accepted);
-    const result = simulatedWechatPay(http, token, document, now).pay({
-      provider: 'wxpay',
-      orderInfo: 'not an order',
-    });
+    const result = simulatedWechatPay(http, token).pay({ provider: 'wxpay', orderInfo: 'not an order' });
     await tap('取消支付');
     expect(await result).toEqual({ success: false });
     expect(sent).toEqual([]);
@@ -104,7 +79,7 @@ describe('simulated WeChat Pay sheet', () => {
     ['a tap beside the sheet', (_pay: PaymentPlugin) => tapBeside()],
     ['the back key', (pay: PaymentPlugin) => expect(pay.dismiss()).toBe(true)],
   ])('%s cancels, but not while the server is confirming', async (_case, abandon) => {
-    const first = simulatedWechatPay(fakeHttp(accepted).http, token, document, now);
+    const first = simulatedWechatPay(fakeHttp(accepted).http, token);
     const cancelled = first.pay({ provider: 'wxpay', orderInfo: order });
     await flush(10);
     abandon(first);
@@ -118,7 +93,7 @@ describe('simulated WeChat Pay sheet', () => {
       upload: async () => ({ ok: false, reason: 'network' }),
     };
     let outcome: unknown;
-    const second = simulatedWechatPay(http, token, document, now);
+    const second = simulatedWechatPay(http, token);
     void second.pay({ provider: 'wxpay', orderInfo: order }).then((result) => (outcome = result));
     await tap('确认支付');
     await flush(10);

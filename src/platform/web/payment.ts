@@ -5,7 +5,6 @@ import 'vant/es/button/style';
 import { asText, isRecord, isSuccess, readEnvelope } from '../../core/envelope';
 import { tokenHeader } from '../../core/request';
 import type { HttpPlugin, PaymentPlugin } from '../definitions';
-import { settledSince } from './ui';
 
 /** The amount of an order, in yuan with two decimals; orders give it in fen. */
 function amount(order: Record<string, unknown>): string {
@@ -63,14 +62,12 @@ const styles = {
  * Browsers cannot reach WeChat Pay. This stand-in shows the order in a bottom sheet titled
  * "微信支付（模拟）": "确认支付" confirms the order with the server (its `confirmUrl`, where the order
  * has one, with the stored token of the user who ordered) and reports success only when the server
- * accepts; "取消支付", a tap beside the sheet or the back key reports failure. A tap on "确认支付" as the
- * sheet appears was aimed at the price below it and does not count.
+ * accepts; "取消支付", a tap beside the sheet or the back key reports failure.
  */
 export function simulatedWechatPay(
   http: HttpPlugin,
   storedToken: () => string,
   doc: Document = document,
-  now: () => number = Date.now,
 ): PaymentPlugin {
   let dismissOpen: (() => boolean) | undefined;
   return {
@@ -83,7 +80,6 @@ export function simulatedWechatPay(
         const show = ref(true);
         const busy = ref(false);
         let settled = false;
-        const deliberate = settledSince(now);
         const finish = (success: boolean) => {
           if (settled) return;
           settled = true;
@@ -97,7 +93,6 @@ export function simulatedWechatPay(
           resolve({ success });
         };
         const confirm = async () => {
-          if (!deliberate()) return;
           const url = confirmAddress(order);
           if (url === null) return finish(false);
           if (url === undefined) return finish(true);

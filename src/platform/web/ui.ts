@@ -4,17 +4,11 @@ import 'vant/es/dialog/style';
 import type { UiPlugin } from '../definitions';
 
 /**
- * A tap before a dialog or sheet has finished appearing (its opening animation takes this long) was
- * aimed at what lay below it, such as the second tap of a double tap on the button that opened it:
- * it does not confirm.
+ * A tap on a dialog's confirm button before the dialog has finished appearing (its opening animation
+ * takes this long) was aimed at what lay below it, such as the second tap of a double tap on the
+ * button that opened the dialog: it does not confirm.
  */
 export const OPENING_TAP_MS = 300;
-
-/** Answers whether a tap now is a deliberate one, given when the dialog or sheet appeared. */
-export function settledSince(now: () => number): () => boolean {
-  const shownAt = now();
-  return () => now() - shownAt >= OPENING_TAP_MS;
-}
 
 export function webUi(doc: Document = document, now: () => number = Date.now): UiPlugin {
   let dismissOpen: (() => void) | undefined;
@@ -29,13 +23,13 @@ export function webUi(doc: Document = document, now: () => number = Date.now): U
       });
     },
     modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      const settled = settledSince(now);
+      const shownAt = now();
       const options = {
         title,
         message: content,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        beforeClose: (action: string) => action !== 'confirm' || settled(),
+        beforeClose: (action: string) => action !== 'confirm' || now() - shownAt >= OPENING_TAP_MS,
       };
       return new Promise((resolve) => {
         const settle = (confirmed: boolean) => {
