@@ -69,6 +69,15 @@ async function loginStorage(page: Page, prefix: string): Promise<Record<string, 
 
 const residences = (page: Page) => topPage(page).getByTestId('residence-card');
 
+/** Pays for the first residence's number; rating is offered only between paying and rating. */
+async function payForFirst(page: Page) {
+  const card = residences(page).first();
+  await card.getByTestId('price').first().click();
+  await page.getByTestId('wxpay-sheet').getByRole('button', { name: '确认支付' }).click();
+  await expect(card.getByTestId('evaluate')).toBeVisible();
+  return card;
+}
+
 test.describe('no double payment', () => {
   test('a double tap on a price with a slow order answer orders once and opens one sheet', async ({
     page,
@@ -94,8 +103,9 @@ test.describe('no double payment', () => {
   test('a double tap on the rating popup\'s "提交" sends one rating', async ({ page }) => {
     await openApp(page, { storage: await loginStorage(page, 'dr') });
     const ratings = countRequests(page, '/sellresidence/sellsidencesscore');
+    const card = await payForFirst(page);
     await pageFault(page, '/sellresidence/sellsidencesscore', 'delay:800', 2);
-    await residences(page).getByTestId('evaluate').first().click();
+    await card.getByTestId('evaluate').click();
     const popup = topPage(page).getByTestId('rating-popup');
     await popup.getByRole('button', { name: '提交' }).dblclick();
     await expect(page.locator('.van-toast')).toBeVisible();
@@ -143,13 +153,13 @@ test.describe('the back key', () => {
     await back();
     await expect(picker).toBeHidden();
 
-    await residences(page).getByTestId('evaluate').first().click();
+    await (await payForFirst(page)).getByTestId('evaluate').click();
     const popup = home.getByTestId('rating-popup');
     await expect(popup).toBeVisible();
     await back();
     await expect(popup).toBeHidden();
 
-    await residences(page).first().getByTestId('price').first().click();
+    await residences(page).nth(1).getByTestId('price').first().click();
     const sheet = page.getByTestId('wxpay-sheet');
     await expect(sheet).toBeVisible();
     await back();
