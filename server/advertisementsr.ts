@@ -5,6 +5,7 @@ import { countRows, field, ok, refuse } from './context';
 import { listingId, type PlaceLevel } from './forsale';
 import { findShown, GONE, type ListPriority } from './listing';
 import { confirmPayment, createOrder, onPaid, openOrder, orderRefusals, type OrderRequest } from './payments';
+import { accepts, is } from './schema';
 import { demoUserId } from './user';
 
 /** Pins are bought for for-sale residences only. */
@@ -124,7 +125,10 @@ export const advertisementsrModule: ServerModule = {
   },
   seed: seedOwnListings,
   routes(app: FastifyInstance, ctx) {
-    app.post('/advertisementsr/add', async (request, reply) => {
+    const pinRequest = accepts({
+      body: { type: is.value(20), days: is.value(20), sellresidenceid: is.value(20) },
+    });
+    app.post('/advertisementsr/add', pinRequest, async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const type = field(request.body, 'type');

@@ -11,6 +11,7 @@ import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
 import { modules } from './modules';
+import { BODY_LIMIT_BYTES, installInput, validatorOptions } from './schema';
 import { createListener, defaultLimits, installTransport } from './transport';
 
 const DAY_MS = 86_400_000;
@@ -90,10 +91,12 @@ export async function buildServer(
 
   const app: FastifyInstance = Fastify({
     logger: false,
-    bodyLimit: 12 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
+    ajv: validatorOptions,
     serverFactory: (handler) => createListener(handler, options.limits),
   });
   app.addHook('onClose', async () => db.close());
+  installInput(app);
   await app.register(compress, compressOptions);
   await installTransport(app, options);
   await app.register(formbody);
@@ -101,16 +104,6 @@ export async function buildServer(
   // that keeps trying while held back is held back twice as long each time.
   await app.register(rateLimit, { global: false, exponentialBackoff: true });
   if (options.faults) installFaults(app);
-  // Clients send "application/json;charset=UTF-8" and sometimes an empty body with it.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body).trim();
-    if (text === '') return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(null, {});
-    }
-  });
 
   for (const module of modules) module.routes(app, ctx);
 
@@ -127,10 +120,6 @@ export async function buildServer(
     });
     decorated = true;
   }
-
-  app.setErrorHandler((_error, _request, reply) => {
-    void reply.code(500).send(refuse('服务器繁忙，请稍后再试'));
-  });
 
   return Object.assign(app, { ctx });
 }

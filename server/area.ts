@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ServerModule } from './context';
 import { field, ok } from './context';
+import { accepts, is } from './schema';
 
 export interface AreaStreet {
   sTREET_NAME: string;
@@ -76,7 +77,8 @@ export const areaModule: ServerModule = {
   init() {},
   routes(app, ctx) {
     app.get('/area/ipcity', async () => ({ ...ok(), message: ctx.options.defaultCity }));
-    app.post('/area/queryareastreet', async (request) => ({
+    const areaRequest = accepts({ body: { cityname: is.value(40), cityCode: is.value(20) } });
+    app.post('/area/queryareastreet', areaRequest, async (request) => ({
       ...ok(),
       message: areaTree(field(request.body, 'cityname'), field(request.body, 'cityCode')),
     }));

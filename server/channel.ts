@@ -1,5 +1,6 @@
 import type { ServerContext, ServerModule } from './context';
 import { countRows, field, mobileNumber, ok, refuse } from './context';
+import { accepts, is } from './schema';
 
 /** A lead counts for its owner when its number registers within this long after it was given. */
 export const LEAD_LIFETIME_MS = 6 * 24 * 60 * 60 * 1000;
@@ -81,7 +82,7 @@ export const channelModule: ServerModule = {
     )`);
   },
   routes(app, ctx) {
-    app.post('/channel/add', async (request, reply) => {
+    app.post('/channel/add', accepts({ body: { phonenumber: is.value(20) } }), async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const phonenumber = field(request.body, 'phonenumber');

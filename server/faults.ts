@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accepts, is } from './schema';
 
 /**
  * Fault injection for tests: a request can ask for a fault itself (header or query "x-fault"), or a
@@ -20,7 +21,10 @@ interface ArmedFault {
 export function installFaults(app: FastifyInstance): void {
   const armed: ArmedFault[] = [];
 
-  app.post('/__test/faults', async (request) => {
+  const armRequest = accepts({
+    body: { path: is.text(200), fault: is.text(50), times: { type: 'integer', minimum: 1, maximum: 100 } },
+  });
+  app.post('/__test/faults', armRequest, async (request) => {
     const body = request.body as Partial<ArmedFault> | undefined;
     if (!body || typeof body.path !== 'string' || typeof body.fault !== 'string') return { ok: false };
     armed.push({

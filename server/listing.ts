@@ -4,6 +4,7 @@ import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './co
 import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
 import { createOrder, hasPaid, orderRefusals } from './payments';
 import { addRating, scoreCount } from './ratings';
+import { accepts, is, pageQuery, type Fields } from './schema';
 import { registerListingCounter, type ListingCountField } from './user';
 
 /**
@@ -27,6 +28,37 @@ export const NEW_LISTING_TIP = 5;
 export function upToDigits(text: string, count: number): boolean {
   return new RegExp(`^\\d{0,${count}}$`).test(text);
 }
+
+/**
+ * The fields every posting form sends, with the one that gives the listing's size; what others read
+ * without paying (title, remarks) may not carry a phone number.
+ */
+export function postingFields(sizeField: string): Fields {
+  return {
+    title: is.freeText('称谓', 50),
+    phone: is.value(20),
+    [sizeField]: is.value(20),
+    totalPrice: is.value(20),
+    remarks: is.freeText('备注', 200),
+    city: is.value(40),
+    area: is.value(100),
+    areaCode: is.value(60),
+    releaseClass: is.value(4),
+  };
+}
+
+/** The body of a list path: the city and area filter. */
+export const listRequest = accepts({
+  query: pageQuery,
+  body: { city: is.value(40), cityCode: is.value(20), area: is.value(100), areaCode: is.value(60) },
+});
+
+/** A path that names one listing in its body. */
+export const onListingRequest = (idField: string) => accepts({ body: { [idField]: is.value(20) } });
+
+/** A rating: the listing, the stars and the text. */
+export const ratingRequest = (idField: string) =>
+  accepts({ body: { [idField]: is.value(20), score: is.value(4), evaluate: is.text(1000) } });
 
 /** A number field of a posting form that the server checks again: its name, digits and refusal. */
 export interface SizeRule {
@@ -86,11 +118,14 @@ export function countPostedListings(counter: ListingCountField, table: string): 
   );
 }
 
+/** The last page a list path turns to; a later one answers it, which is empty on any real list. */
+export const LAST_PAGE = 10_000;
+
 /** The fixed first page every list path answers: "pageNum=0&pageSize=200", never more than 200 rows. */
 export function pageWindow(request: FastifyRequest): { limit: number; offset: number } {
   const query = request.query as Record<string, unknown>;
   const size = Math.min(200, Math.max(1, Number(query.pageSize) || 200));
-  const num = Math.max(0, Math.floor(Number(query.pageNum) || 0));
+  const num = Math.min(LAST_PAGE, Math.max(0, Math.floor(Number(query.pageNum) || 0)));
   return { limit: size, offset: num * size };
 }
 
@@ -146,7 +181,7 @@ export function ownListingRoutes<R extends ListingRow>(
   ctx: ServerContext,
   spec: OwnListings<R>,
 ): void {
-  app.post(spec.listPath, async (request, reply) => {
+  app.post(spec.listPath, accepts({ query: pageQuery, body: {} }), async (request, reply) => {
     const userId = ctx.userId(request);
     if (userId === null) return envelope(401, '请先登录', page([]));
     // As the message list does: a client that has lost its own token in memory finds it again here.
@@ -160,7 +195,11 @@ export function ownListingRoutes<R extends ListingRow>(
     return ok(page(rows.map((row) => spec.item(userId, row))));
   });
 
-  app.post(`/${spec.kind}/stopshow`, async (request, reply) => {
+  const stopShow = accepts({
+    query: { [spec.idField]: is.text(20) },
+    body: { [spec.idField]: is.value(20) },
+  });
+  app.post(`/${spec.kind}/stopshow`, stopShow, async (request, reply) => {
     const userId = ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const id = listingId(field(request.query, spec.idField));

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { countRows, ok, refuse } from './context';
+import { accepts, is } from './schema';
 
 /** What a payment buys: the phone number of a listing, or pinning a listing. */
 export type Purpose = 'reveal' | 'pin';
@@ -93,12 +94,17 @@ export const simulatedProvider: PaymentProvider = {
     };
   },
   routes(app, ctx) {
-    app.post<{ Params: { prepayId: string } }>('/pay/confirm/:prepayId', async (request, reply) => {
-      const payer = ctx.requireUser(request, reply);
-      if (payer === null) return reply;
-      const outcome = confirmPayment(ctx, request.params.prepayId, { owner: payer });
-      return confirmationAnswers[outcome];
-    });
+    const confirmation = accepts({ params: { prepayId: is.text(64) }, body: {} });
+    app.post<{ Params: { prepayId: string } }>(
+      '/pay/confirm/:prepayId',
+      confirmation,
+      async (request, reply) => {
+        const payer = ctx.requireUser(request, reply);
+        if (payer === null) return reply;
+        const outcome = confirmPayment(ctx, request.params.prepayId, { owner: payer });
+        return confirmationAnswers[outcome];
+      },
+    );
   },
 };
 

@@ -219,9 +219,11 @@ describe('review', () => {
     );
     await post(
       '/user/addidnumber',
-      { username: '李\u001b[2J四', idnumber: VALID_DIGIT, frontidimage: await upload(app) },
+      { username: '李四', idnumber: VALID_DIGIT, frontidimage: await upload(app) },
       other,
     );
+    // Control characters are refused at the door now; a row stored before that still shows inert.
+    app.ctx.db.prepare(`UPDATE identity_submissions SET name = ? WHERE id = 2`).run('李\u001b[2J四');
 
     const listed = review(app, key);
     expect(listed.code).toBe(0);

@@ -4,6 +4,7 @@ import { field, ok, refuse } from './context';
 import { openIdentity, parseIdentityKey, sealIdentity } from './identity-crypto';
 import { maskIdentityNumber, normalIdentityNumber } from './identity';
 import { picturePath } from './pictures';
+import { accepts, is } from './schema';
 import { isUploadedPicture, makePicturePrivate, uploadedPictureFile } from './uploads';
 
 /** Real-name verification states of a user, as the my tab reads them. */
@@ -110,7 +111,10 @@ export const realNameModule: ServerModule = {
   routes(app, ctx) {
     const key = ctx.options.identityKey === '' ? null : parseIdentityKey(ctx.options.identityKey);
 
-    app.post('/user/addidnumber', async (request, reply) => {
+    const submission = accepts({
+      body: { username: is.value(40), idnumber: is.value(30), frontidimage: is.value(100) },
+    });
+    app.post('/user/addidnumber', submission, async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       if (!key) return refuse('实名认证暂不可用，请稍后再试');

@@ -19,7 +19,11 @@ import {
   countPostedListings,
   findShown,
   GONE,
+  listRequest,
   listShown,
+  onListingRequest,
+  postingFields,
+  ratingRequest,
   NEW_LISTING_TIP,
   ownListingRoutes,
   postedFormRefusal,
@@ -30,6 +34,7 @@ import {
 } from './listing';
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { scoreCount } from './ratings';
+import { accepts, is } from './schema';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
 export const directionText: Record<string, string> = {
@@ -297,6 +302,35 @@ const remarks = [
   '楼层好，视野开阔',
 ];
 
+// What the residence form's choosers give, as numbers or digit texts.
+const residenceChoices = [
+  'builtarea',
+  'hall',
+  'toilet',
+  'direction',
+  'floor',
+  'allfloor',
+  'decoration',
+  'housestype',
+  'elevator',
+  'cover',
+  'years',
+];
+
+const postingRequest = accepts({
+  body: {
+    ...postingFields('room'),
+    community: is.freeText('小区名称', 100),
+    sellingpoint: is.freeText('卖点', 50),
+    ...Object.fromEntries(residenceChoices.map((name) => [name, is.value(20)])),
+    indoor: is.pictures(30),
+    outdoor: is.pictures(30),
+    housetype: is.pictures(30),
+  },
+});
+
+const detailRequest = accepts({ params: { id: is.text(20) } });
+
 const insertResidence = `INSERT INTO sellresidence (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
     sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
@@ -396,9 +430,10 @@ export const sellResidenceModule: ServerModule = {
 
     app.post(
       '/sellresidence/query',
+      listRequest,
       listShown(ctx, KIND, (userId, row: ResidenceRow) => residenceItem(ctx, userId, row), pinnedFirst(ctx)),
     );
-    app.post('/sellresidence/add', addListing(ctx, postedResidence, insertResidence));
+    app.post('/sellresidence/add', postingRequest, addListing(ctx, postedResidence, insertResidence));
     ownListingRoutes(app, ctx, {
       kind: KIND,
       idField: 'sellResidenceID',
@@ -409,10 +444,18 @@ export const sellResidenceModule: ServerModule = {
         adcount: runningPins(ctx, row.id),
       }),
     });
-    app.post('/sellresidence/initiatepayment', revealPayment(ctx, KIND, 'sellResidenceID', NOTHING_TO_PAY));
-    app.post('/sellresidence/sellsidencesscore', rateListing(ctx, KIND, 'sellResidenceID'));
+    app.post(
+      '/sellresidence/initiatepayment',
+      onListingRequest('sellResidenceID'),
+      revealPayment(ctx, KIND, 'sellResidenceID', NOTHING_TO_PAY),
+    );
+    app.post(
+      '/sellresidence/sellsidencesscore',
+      ratingRequest('sellResidenceID'),
+      rateListing(ctx, KIND, 'sellResidenceID'),
+    );
 
-    app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', async (request) => {
+    app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', detailRequest, async (request) => {
       const id = listingId(request.params.id);
       const row = id === null ? undefined : findShown<ResidenceRow>(ctx, KIND, id);
       if (!row) return refuse(GONE, 404);

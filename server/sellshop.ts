@@ -13,8 +13,12 @@ import {
 import {
   addListing,
   countPostedListings,
+  listRequest,
   listShown,
+  onListingRequest,
   ownListingRoutes,
+  postingFields,
+  ratingRequest,
   NEW_LISTING_TIP,
   postedFormRefusal,
   NOTHING_TO_PAY,
@@ -23,6 +27,7 @@ import {
   visiblePhone,
 } from './listing';
 import { scoreCount } from './ratings';
+import { accepts } from './schema';
 
 export interface ShopRow extends Place {
   id: number;
@@ -156,16 +161,25 @@ export const sellShopModule: ServerModule = {
 
     app.post(
       '/sellshop/query',
+      listRequest,
       listShown(ctx, KIND, (userId, row: ShopRow) => shopItem(ctx, userId, row)),
     );
-    app.post('/sellshop/add', addListing(ctx, postedShop, insertShop));
+    app.post(
+      '/sellshop/add',
+      accepts({ body: postingFields('builtArea') }),
+      addListing(ctx, postedShop, insertShop),
+    );
     ownListingRoutes(app, ctx, {
       kind: KIND,
       idField: 'sellShopID',
       listPath: '/sellshop/queryMySellShop',
       item: (userId, row: ShopRow) => shopItem(ctx, userId, row),
     });
-    app.post('/sellshop/initiatepayment', revealPayment(ctx, KIND, 'sellShopID', NOTHING_TO_PAY));
-    app.post('/sellshop/sellshopscore', rateListing(ctx, KIND, 'sellShopID'));
+    app.post(
+      '/sellshop/initiatepayment',
+      onListingRequest('sellShopID'),
+      revealPayment(ctx, KIND, 'sellShopID', NOTHING_TO_PAY),
+    );
+    app.post('/sellshop/sellshopscore', ratingRequest('sellShopID'), rateListing(ctx, KIND, 'sellShopID'));
   },
 };

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { refuse } from './context';
 import { demoPicture, isPictureId } from './pictures';
+import { accepts } from './schema';
 
 export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 
@@ -150,12 +151,13 @@ export const uploadsModule: ServerModule = {
     if (!configured) app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
 
     // Encapsulated, so that only this route parses multipart bodies.
+    const multipartOnly = accepts({ body: 'multipart' });
     void app.register(async (scope) => {
       await scope.register(multipart);
-      scope.post('/file/fileUpload', (request, reply) => receive(request, reply, ctx, dir));
+      scope.post('/file/fileUpload', multipartOnly, (request, reply) => receive(request, reply, ctx, dir));
       // The developer test page's upload: the same storage, answered as the picture path and the base
       // address the page shows it from.
-      scope.post('/file/devupload', (request, reply) =>
+      scope.post('/file/devupload', multipartOnly, (request, reply) =>
         receive(request, reply, ctx, dir, (answered, id) =>
           answered.send({ filePath: `/file/getidimg/${id}`, resourcesUrl: ctx.options.publicUrl }),
         ),

@@ -3,6 +3,7 @@ import { ClientGone, createSession, hashSecretSync, HashQueueFull, revokeSession
 import { channelCommissionFen, convertLead } from './channel';
 import type { ServerContext, ServerModule } from './context';
 import { envelope, field, mobileNumber, ok, page, refuse } from './context';
+import { accepts, is, type Fields } from './schema';
 
 /** Account name of the seeded demo user; its password is the `demoPassword` setting. */
 export const demoAccount = 'demo';
@@ -176,6 +177,12 @@ function isUniqueBreach(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** Account fields as the forms send them: texts, or numbers where a user typed only digits. */
+const accountFields = (...names: string[]): Fields =>
+  Object.fromEntries(names.map((name) => [name, is.value(100)]));
+
+const noFields = accepts({ body: {} });
+
 export const userModule: ServerModule = {
   name: 'user',
   init(db) {
@@ -233,7 +240,10 @@ export const userModule: ServerModule = {
     const loginLimit = limits.address('login');
     const resetLimit = limits.address('reset');
 
-    app.post('/user/register', async (request, reply) => {
+    const registration = accepts({
+      body: accountFields(...registerRules.map((rule) => rule.name), 'phonenumber', 'recommenderphone'),
+    });
+    app.post('/user/register', registration, async (request, reply) => {
       const limited = await registerLimit(request, reply);
       if (limited) return limited;
       const body = request.body;
@@ -274,29 +284,36 @@ export const userModule: ServerModule = {
       return ok(undefined, '注册成功，请登录');
     });
 
-    app.post('/user/login', async (request, reply) => {
-      const addressLimited = await loginLimit(request, reply);
-      if (addressLimited) return addressLimited;
-      const account = trimmedField(request.body, 'account');
-      const password = trimmedField(request.body, 'password');
-      if (account === '' || password === '') return refuse('请输入用户名和密码');
-      const accountLimited = await limits.account(request, reply);
-      if (accountLimited) return accountLimited;
-      const user = userByAccount(ctx, account);
-      let matched: boolean;
-      try {
-        // An unknown account is checked against a dummy hash: it answers in the same time.
-        matched = await ctx.hasher.verify(password, user?.password_hash, request);
-      } catch (error) {
-        return hashRefusal(error);
-      }
-      if (!user || !matched) return refuse('用户名或密码错误');
-      await limits.succeeded(request);
-      void reply.header('authorization', createSession(ctx, user.id));
-      return ok(undefined, '登录成功');
-    });
+    app.post(
+      '/user/login',
+      accepts({ body: accountFields('account', 'password') }),
+      async (request, reply) => {
+        const addressLimited = await loginLimit(request, reply);
+        if (addressLimited) return addressLimited;
+        const account = trimmedField(request.body, 'account');
+        const password = trimmedField(request.body, 'password');
+        if (account === '' || password === '') return refuse('请输入用户名和密码');
+        const accountLimited = await limits.account(request, reply);
+        if (accountLimited) return accountLimited;
+        const user = userByAccount(ctx, account);
+        let matched: boolean;
+        try {
+          // An unknown account is checked against a dummy hash: it answers in the same time.
+          matched = await ctx.hasher.verify(password, user?.password_hash, request);
+        } catch (error) {
+          return hashRefusal(error);
+        }
+        if (!user || !matched) return refuse('用户名或密码错误');
+        await limits.succeeded(request);
+        void reply.header('authorization', createSession(ctx, user.id));
+        return ok(undefined, '登录成功');
+      },
+    );
 
-    app.post('/user/resetpassword', async (request, reply) => {
+    const reset = accepts({
+      body: accountFields('account', 'password', 'loginpwdtip', 'loginpwdanswer'),
+    });
+    app.post('/user/resetpassword', reset, async (request, reply) => {
       const addressLimited = await resetLimit(request, reply);
       if (addressLimited) return addressLimited;
       const body = request.body;
@@ -329,7 +346,7 @@ export const userModule: ServerModule = {
       return ok(undefined, '密码已重置，请用新密码登录');
     });
 
-    app.post('/user/getMyView', async (request, reply) => {
+    app.post('/user/getMyView', noFields, async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const user = userById(ctx, userId);
@@ -347,7 +364,7 @@ export const userModule: ServerModule = {
       });
     });
 
-    app.post('/user/getcurentuser', async (request, reply) => {
+    app.post('/user/getcurentuser', noFields, async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const user = userById(ctx, userId);
@@ -361,7 +378,8 @@ export const userModule: ServerModule = {
       });
     });
 
-    app.post('/user/leavingmessage', async (request, reply) => {
+    const message = accepts({ body: { leavingmessage: is.text(1000) } });
+    app.post('/user/leavingmessage', message, async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const body = request.body as Record<string, unknown> | undefined;
@@ -371,7 +389,7 @@ export const userModule: ServerModule = {
       return ok(undefined, '留言成功');
     });
 
-    app.post('/user/leavingmessagelist', async (request, reply) => {
+    app.post('/user/leavingmessagelist', noFields, async (request, reply) => {
       const userId = ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const rows = ctx.db

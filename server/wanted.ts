@@ -5,8 +5,12 @@ import { field, ok, refuse } from './context';
 import { lookUpArea, placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
 import {
   countPostedListings,
+  listRequest,
   listShown,
+  onListingRequest,
   ownListingRoutes,
+  postingFields,
+  ratingRequest,
   NEW_LISTING_TIP,
   postedFormRefusal,
   rateListing,
@@ -14,6 +18,7 @@ import {
 } from './listing';
 import { paymentCount } from './payments';
 import { scoreCount } from './ratings';
+import { accepts } from './schema';
 import type { ListingCountField } from './user';
 
 /** A wanted listing as stored; `size` is the room count of a residence or the floor area of a shop. */
@@ -169,6 +174,7 @@ export function wantedModule(spec: WantedKind): ServerModule {
 
       app.post(
         `/${spec.kind}/query`,
+        listRequest,
         listShown(ctx, spec.kind, (userId, row: WantedRow) => listItem(ctx, spec, userId, row)),
       );
       ownListingRoutes(app, ctx, {
@@ -177,41 +183,53 @@ export function wantedModule(spec: WantedKind): ServerModule {
         listPath: spec.releasePath,
         item: (userId, row: WantedRow) => listItem(ctx, spec, userId, row),
       });
-      app.post(`/${spec.kind}/initiatepayment`, revealPayment(ctx, spec.kind, spec.idField));
-      app.post(`/${spec.kind}/buysidencesscore`, rateListing(ctx, spec.kind, spec.idField));
+      app.post(
+        `/${spec.kind}/initiatepayment`,
+        onListingRequest(spec.idField),
+        revealPayment(ctx, spec.kind, spec.idField),
+      );
+      app.post(
+        `/${spec.kind}/buysidencesscore`,
+        ratingRequest(spec.idField),
+        rateListing(ctx, spec.kind, spec.idField),
+      );
 
-      app.post(`/${spec.kind}/add`, async (request, reply) => {
-        const userId = ctx.requireUser(request, reply);
-        if (userId === null) return reply;
-        const body = request.body;
-        const refusal = checkPosted(spec, body);
-        if (refusal) return refuse(refusal, 400);
-        const place = wantedPlace(field(body, 'city'), field(body, 'area'));
-        ctx.db
-          .prepare(
-            `INSERT INTO ${spec.kind} (
+      app.post(
+        `/${spec.kind}/add`,
+        accepts({ body: postingFields(spec.sizeField) }),
+        async (request, reply) => {
+          const userId = ctx.requireUser(request, reply);
+          if (userId === null) return reply;
+          const body = request.body;
+          const refusal = checkPosted(spec, body);
+          if (refusal) return refuse(refusal, 400);
+          const place = wantedPlace(field(body, 'city'), field(body, 'area'));
+          ctx.db
+            .prepare(
+              `INSERT INTO ${spec.kind} (
               user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
               size, total_price, remarks, tip, promotiontip, state, created_at
             ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
-          )
-          .run(
-            userId,
-            field(body, 'title'),
-            field(body, 'phone'),
-            place.city_name,
-            place.city_code,
-            place.area_name,
-            place.area_code,
-            place.street_name,
-            place.street_code,
-            field(body, spec.sizeField),
-            field(body, 'totalPrice'),
-            field(body, 'remarks'),
-            NEW_LISTING_TIP,
-            ctx.options.now(),
-          );
-        return ok(undefined, '发布成功，等待买家联系');
-      });
+            )
+            .run(
+              userId,
+              field(body, 'title'),
+              field(body, 'phone'),
+              place.city_name,
+              place.city_code,
+              place.area_name,
+              place.area_code,
+              place.street_name,
+              place.street_code,
+              field(body, spec.sizeField),
+              field(body, 'totalPrice'),
+              field(body, 'remarks'),
+              NEW_LISTING_TIP,
+              ctx.options.now(),
+            );
+          return ok(undefined, '发布成功，等待买家联系');
+        },
+      );
     },
   };
 }

@@ -1,0 +1,152 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createSession } from './auth';
+import { countRows } from './context';
+import { useTestServer, type TestServer } from './testing';
+import { demoUserId } from './user';
+
+const server = useTestServer();
+let app: TestServer;
+let token: string;
+
+beforeEach(async () => {
+  app = await server.start();
+  token = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
+});
+
+const JSON_TYPE = 'application/json;charset=UTF-8';
+
+/** A wanted residence as the sell tab sends it. */
+const wanted = (over: Record<string, unknown> = {}) => ({
+  title: '王先生',
+  phone: '13800001111',
+  room: '3',
+  totalPrice: '120',
+  remarks: '近地铁',
+  city: '重庆市',
+  area: '渝北区',
+  ...over,
+});
+
+const stored = () => countRows(app.ctx.db, 'SELECT COUNT(*) AS n FROM buyresidence');
+
+function postRaw(url: string, payload: string, contentType = JSON_TYPE) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': contentType, authorization: token },
+    payload,
+  });
+}
+
+describe('what the server accepts', () => {
+  it.each([
+    ['malformed JSON', '{"title": "王先生",', /JSON/],
+    ['a body that is a list', JSON.stringify([wanted()]), /格式/],
+    ['a title that is an object', JSON.stringify(wanted({ title: { text: '王' } })), /title/],
+    ['a phone number that is a list', JSON.stringify(wanted({ phone: ['13800001111'] })), /phone/],
+    ['a price that is true', JSON.stringify(wanted({ totalPrice: true })), /totalPrice/],
+    ['a lone surrogate', JSON.stringify(wanted({ remarks: '近\ud800地铁' })), /remarks.*无效字符/],
+    ['a NUL', JSON.stringify(wanted({ title: '王\u0000先生' })), /title.*无效字符/],
+    ['an escape sequence in a field name', JSON.stringify({ ...wanted(), 'a\u001b': 1 }), /无效字符/],
+    ['nesting past the limit', JSON.stringify({ ...wanted(), x: [[[[[[['deep']]]]]]] }), /层次/],
+    ['a poisoned prototype', '{"title":"王先生","__proto__":{"admin":true}}', /JSON/],
+    ['a 100 KB body', JSON.stringify(wanted({ remarks: '近'.repeat(35_000) })), /过大/],
+  ])('refuses %s with a 4xx envelope and stores nothing', async (_case, payload, msg) => {
+    const before = stored();
+    const answer = await postRaw('/buyresidence/add', payload);
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.statusCode).toBeLessThan(500);
+    const body = answer.json();
+    expect(body.code).toBe(answer.statusCode);
+    expect(body.msg).toMatch(msg);
+    expect(stored()).toBe(before);
+  });
+
+  it('refuses the same faults in a form body', async () => {
+    const form = new URLSearchParams({ sellShopID: '1', x: 'a\u0000b' }).toString();
+    const answer = await postRaw('/sellshop/initiatepayment', form, 'application/x-www-form-urlencoded');
+    expect(answer.json()).toEqual({ code: 400, msg: '参数x含有无效字符' });
+  });
+
+  it('takes what the client sends: numbers or digit texts, line breaks, an empty JSON body, a form body', async () => {
+    const before = stored();
+    for (const over of [
+      { room: 3, totalPrice: 120 },
+      { room: '3', totalPrice: '120' },
+      { remarks: '近地铁\n学区优先' },
+    ])
+      expect((await server.post('/buyresidence/add', wanted(over), token)).json()).toMatchObject({
+        code: 200,
+      });
+    expect(stored()).toBe(before + 3);
+    const own = await postRaw('/buyresidence/queryrelease?pageNum=0&pageSize=200', '');
+    expect(own.json().data.list.length).toBeGreaterThanOrEqual(3);
+    const area = await postRaw(
+      '/area/queryareastreet',
+      new URLSearchParams({ cityname: '重庆市', cityCode: '500100000000' }).toString(),
+      'application/x-www-form-urlencoded',
+    );
+    expect(area.json().message.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['13800138000', '备注'],
+    ['138 0013 8000', '备注'],
+    ['138-0013-8000', '备注'],
+    ['１３８００１３８０００', '备注'],
+    ['023 6666 888', '备注'],
+  ])('refuses the phone number %s in free text', async (number) => {
+    const before = stored();
+    const answer = await server.post('/buyresidence/add', wanted({ remarks: `电话${number}` }), token);
+    expect(answer.json()).toEqual({ code: 400, msg: '备注中不能写电话号码，请填在联系电话中' });
+    expect(stored()).toBe(before);
+  });
+
+  it('refuses a number in the title, the community and the selling point, and keeps short digit runs', async () => {
+    const title = await server.post(
+      '/buyshop/add',
+      { ...wanted({ title: '王1380013800' }), builtArea: '80' },
+      token,
+    );
+    expect(title.json().msg).toBe('称谓中不能写电话号码，请填在联系电话中');
+    for (const [name, label] of [
+      ['community', '小区名称'],
+      ['sellingpoint', '卖点'],
+    ] as const) {
+      const answer = await server.post('/sellresidence/add', { [name]: '联系 1380 0138 000' }, token);
+      expect(answer.json().msg).toBe(`${label}中不能写电话号码，请填在联系电话中`);
+    }
+    const short = await server.post(
+      '/buyresidence/add',
+      wanted({ remarks: '3室2厅 总价120万 2024年' }),
+      token,
+    );
+    expect(short.json()).toMatchObject({ code: 200 });
+  });
+
+  it('clamps the page number and refuses one that is no digit text', async () => {
+    const list = (query: string) =>
+      postRaw(`/sellresidence/query?${query}`, JSON.stringify({ city: '重庆市', area: '重庆市' }));
+    expect((await list('pageNum=0&pageSize=200')).json().data.list.length).toBeGreaterThan(0);
+    expect((await list('pageNum=999999999&pageSize=200')).json()).toMatchObject({
+      code: 200,
+      data: { list: [] },
+    });
+    for (const query of ['pageNum=1e308', 'pageNum=-1', 'pageNum=0&pageNum=1', 'pageSize=Infinity']) {
+      const answer = await list(query);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().code).toBe(400);
+    }
+  });
+
+  it('answers an envelope for an unknown path, a foreign content type and an internal fault', async () => {
+    const unknown = await app.inject({ method: 'GET', url: '/nowhere' });
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { code: 404, msg: '接口不存在' }]);
+    const xml = await postRaw('/user/login', '<login/>', 'application/xml');
+    expect([xml.statusCode, xml.json()]).toEqual([415, { code: 415, msg: '不支持的请求内容类型' }]);
+    app.ctx.db.exec('DROP TABLE buyresidence');
+    const broken = await postRaw('/buyresidence/query?pageNum=0&pageSize=200', '{}');
+    expect([broken.statusCode, broken.json()]).toEqual([500, { code: 500, msg: '服务器繁忙，请稍后再试' }]);
+  });
+});
