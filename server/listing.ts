@@ -58,7 +58,13 @@ export const onListingRequest = (idField: string) => accepts({ body: { [idField]
 
 /** A rating: the listing, the stars and the text. */
 export const ratingRequest = (idField: string) =>
-  accepts({ body: { [idField]: is.value(20), score: is.value(4), evaluate: is.text(1000) } });
+  accepts({
+    body: {
+      [idField]: is.value(20),
+      score: is.value(4),
+      evaluate: { type: 'string', refusal: '评价内容须为文字' },
+    },
+  });
 
 /** A number field of a posting form that the server checks again: its name, digits and refusal. */
 export interface SizeRule {
