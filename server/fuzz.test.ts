@@ -116,7 +116,7 @@ const request = fc.oneof(
 describe('the server under arbitrary bodies', () => {
   it('always answers an envelope, stays up and keeps its database sound', async () => {
     const app = await server.start();
-    const token = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
+    const token = createSession(app.ctx, demoUserId(app.ctx)!);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...endpoints),

@@ -11,7 +11,7 @@ let token: string;
 
 beforeEach(async () => {
   app = await server.start();
-  token = createSession(app.ctx.db, demoUserId(app.ctx)!, 1);
+  token = createSession(app.ctx, demoUserId(app.ctx)!);
 });
 
 const JSON_TYPE = 'application/json;charset=UTF-8';
