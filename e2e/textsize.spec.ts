@@ -88,6 +88,9 @@ async function expectReadable(page: Page, element: Locator, size: number) {
 }
 
 test.describe('text at 200 %', () => {
+  // The stand-in for the phone's setting is a style sheet of the test, which the app's CSP would refuse.
+  test.use({ bypassCSP: true });
+
   test('the home tab shows its head, cards and tab bar without overlap', async ({ page }) => {
     await doubleText(page);
     await openApp(page);
