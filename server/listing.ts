@@ -31,7 +31,7 @@ export function upToDigits(text: string, count: number): boolean {
 
 /**
  * The fields every posting form sends, with the one that gives the listing's size; what others read
- * without paying (title, remarks) may not carry a phone number.
+ * without paying (title, remarks, place names) may not carry a phone number.
  */
 export function postingFields(sizeField: string): Fields {
   return {
@@ -40,8 +40,9 @@ export function postingFields(sizeField: string): Fields {
     [sizeField]: is.value(20),
     totalPrice: is.value(20),
     remarks: is.freeText('备注', 200),
-    city: is.value(40),
-    area: is.value(100),
+    // A wanted listing keeps the place names as sent and shows them on its card.
+    city: is.freeText('城市', 40),
+    area: is.freeText('区域', 100),
     areaCode: is.value(60),
     releaseClass: is.value(4),
   };

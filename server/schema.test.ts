@@ -103,7 +103,7 @@ describe('what the server accepts', () => {
     expect(stored()).toBe(before);
   });
 
-  it('refuses a number in the title, the community and the selling point, and keeps short digit runs', async () => {
+  it('refuses a number in the title, the community, the selling point and a place name, and keeps short digit runs', async () => {
     const title = await server.post(
       '/buyshop/add',
       { ...wanted({ title: '王1380013800' }), builtArea: '80' },
@@ -117,6 +117,12 @@ describe('what the server accepts', () => {
       const answer = await server.post('/sellresidence/add', { [name]: '联系 1380 0138 000' }, token);
       expect(answer.json().msg).toBe(`${label}中不能写电话号码，请填在联系电话中`);
     }
+    const area = await server.post(
+      '/buyshop/add',
+      { ...wanted({ area: '渝北区,13800138000' }), builtArea: '80' },
+      token,
+    );
+    expect(area.json().msg).toBe('区域中不能写电话号码，请填在联系电话中');
     const short = await server.post(
       '/buyresidence/add',
       wanted({ remarks: '3室2厅 总价120万 2024年' }),
