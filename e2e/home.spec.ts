@@ -15,6 +15,8 @@ test.describe('home tab', () => {
     const first = residences(page).first();
     await expect(first).toBeVisible();
     const title = await first.locator('.title').textContent();
+    // Nobody may rate a number they have not paid for, so no card offers it yet.
+    await expect(residences(page).getByTestId('evaluate')).toHaveCount(0);
 
     await first.getByTestId('price').first().click();
     await expect(page.getByText('请先登录')).toBeVisible();
@@ -29,6 +31,7 @@ test.describe('home tab', () => {
       .filter({ hasText: title ?? '' })
       .first();
     await expect(card.getByTestId('phone')).toHaveCount(0);
+    await expect(card.getByTestId('evaluate')).toHaveCount(0);
     await card.getByTestId('price').first().click();
     const sheet = page.getByTestId('wxpay-sheet');
     await expect(sheet).toContainText('微信支付（模拟）');
