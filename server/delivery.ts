@@ -1,15 +1,19 @@
 import { basename, dirname } from 'node:path';
+import { constants } from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyReply } from 'fastify';
 
 /**
  * Every text answer (client files, JSON, SVG pictures) goes out with brotli or gzip when the client
  * takes it. The plugin leaves binary types (JPEG, PNG, the Android package) alone by their media type.
+ * Brotli at quality 5: the plugin's 4 makes the entry script larger than gzip does (59.7 against
+ * 58.9 KB); 5 makes it 56.6 KB in 7 ms, while the next steps cost far more time for little.
  * Request bodies are never inflated: clients send them plain, and an inflated body would slip past
  * the body size limit.
  */
 export const compressOptions: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
   globalDecompression: false,
 };
 
