@@ -31,6 +31,7 @@ interface Figures {
   fcp: number;
   lcp: number;
   cls: number;
+  tbt: number;
   bytes: number;
 }
 
@@ -66,6 +67,7 @@ async function audit(url: string, chromium: string, dir: string): Promise<Figure
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     cls: value('cumulative-layout-shift'),
+    tbt: value('total-blocking-time'),
     bytes: value('total-byte-weight'),
   };
 }
@@ -105,10 +107,10 @@ export async function benchPages(origin: string, chromium: string, runs: number)
   const medians = new Map(
     [...figures].map(([name, list]) => {
       const of = (key: keyof Figures) => median(list.map((f) => f[key]));
-      return [
-        name,
-        { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), cls: of('cls'), bytes: of('bytes') },
-      ];
+      const keys: Array<keyof Figures> = ['score', 'fcp', 'lcp', 'cls', 'tbt', 'bytes'];
+      const m = Object.fromEntries(keys.map((key) => [key, of(key)])) as unknown as Figures;
+      // The score moves most with the blocking time, which a shared machine makes noisy: show each run's.
+      return [name, { ...m, scores: list.map((f) => f.score).join('/') }];
     }),
   );
   const base = medians.get('baseline') as Figures;
@@ -119,8 +121,9 @@ export async function benchPages(origin: string, chromium: string, runs: number)
   for (const [name, m] of medians) {
     const own = name !== 'baseline';
     lines.push(
-      `  ${name.padEnd(8)} score ${m.score}, FCP ${(m.fcp / 1000).toFixed(2)} s${own ? ratio(m.fcp, base.fcp) : ''}, ` +
+      `  ${name.padEnd(8)} score ${m.score} (${m.scores}), FCP ${(m.fcp / 1000).toFixed(2)} s${own ? ratio(m.fcp, base.fcp) : ''}, ` +
         `LCP ${(m.lcp / 1000).toFixed(2)} s${own ? ratio(m.lcp, base.lcp) : ''}, CLS ${m.cls.toFixed(3)}, ` +
+        `TBT ${m.tbt.toFixed(0)} ms, ` +
         `transfer ${(m.bytes / 1024).toFixed(0)} KB${own ? ratio(m.bytes, base.bytes) : ''}`,
     );
   }
