@@ -38,10 +38,8 @@ export function pinnedFirst(ctx: ServerContext) {
   return (level: PlaceLevel): ListPriority => {
     const now = ctx.options.now();
     return {
-      join: `LEFT JOIN (
-        SELECT listing_id, MAX(starts_at) AS first_at FROM pins
-        WHERE starts_at <= ? AND ends_at > ? AND type >= ? GROUP BY listing_id
-      ) pinned ON pinned.listing_id = ${KIND}.id`,
+      rows: `SELECT listing_id, MAX(starts_at) AS first_at FROM pins
+        WHERE starts_at <= ? AND ends_at > ? AND type >= ? GROUP BY listing_id`,
       params: [now, now, leastType[level]],
     };
   };

@@ -50,11 +50,34 @@ export const defaultOptions: ServerOptions = {
   },
 };
 
+/**
+ * Makes `db.prepare` hand out one statement per SQL text, compiled on first use: the modules prepare
+ * where they query, and a list page would otherwise compile its statements again on every request.
+ * A reused reader is put back into its plain mode, so that one caller's `pluck()` stays its own.
+ */
+function prepareOnce(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      statements.set(sql, statement);
+    } else if (statement.reader) {
+      statement.pluck(false).expand(false).raw(false);
+    }
+    return statement;
+  }) as typeof db.prepare;
+}
+
 function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: a paid order survives a power cut too.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  prepareOnce(db);
   db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   return db;
 }

@@ -1,9 +1,10 @@
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './context';
 import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
-import { createOrder, hasPaid, orderRefusals } from './payments';
-import { addRating, scoreCount } from './ratings';
+import { createOrder, orderRefusals } from './payments';
+import { addRating } from './ratings';
 import { accepts, is, pageQuery, type Fields } from './schema';
 import { registerListingCounter, type ListingCountField } from './user';
 
@@ -99,6 +100,51 @@ export function findShown<R extends ListingRow>(
   return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
 }
 
+/** What the viewer has done about a listing: paid reveals of its number and ratings given. */
+export interface Viewed {
+  viewer_paid: number;
+  viewer_rated: number;
+}
+
+/**
+ * Select-list columns that give each row of a listing table the viewer's `Viewed` counts, read with
+ * the rows in one query (two `?` for the viewer's id, null for nobody): a list page costs one query,
+ * not two lookups per card.
+ */
+export function viewerColumns(table: string): string {
+  return `(SELECT COUNT(*) FROM payments pv WHERE pv.user_id = ? AND pv.kind = '${table}'
+      AND pv.listing_id = ${table}.id AND pv.purpose = 'reveal' AND pv.state = 'paid') AS viewer_paid,
+    (SELECT COUNT(*) FROM ratings rv WHERE rv.user_id = ? AND rv.kind = '${table}'
+      AND rv.listing_id = ${table}.id) AS viewer_rated`;
+}
+
+/** A shown listing with what this viewer has done about it. */
+export function findViewed<R extends ListingRow>(
+  ctx: ServerContext,
+  table: string,
+  id: number,
+  userId: number | null,
+): (R & Viewed) | undefined {
+  return ctx.db
+    .prepare(`SELECT ${table}.*, ${viewerColumns(table)} FROM ${table} WHERE id = ? AND state = 1`)
+    .get(userId, userId, id) as (R & Viewed) | undefined;
+}
+
+/**
+ * The indexes of a listing table: a list page of a city, a district or a street (by code, or by name
+ * where a request has no codes) reads its rows in the list's own order, newest first, and stops at
+ * the page's end however many listings the city has; a poster's own lists and counts by user.
+ */
+export function createListingIndexes(db: Database.Database, table: string): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS ${table}_city_list ON ${table} (city_name, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_district_list ON ${table} (area_code, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_street_list ON ${table} (street_code, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_named_list ON ${table} (city_name, area_name, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_own_list ON ${table} (user_id, state, created_at, id);
+  `);
+}
+
 /**
  * A posting path: a logged-in user's listing, checked by `posted` (a row or a refusal text) and
  * stored by `insert` (named parameters) under that user, shown at once.
@@ -137,11 +183,11 @@ export function pageWindow(request: FastifyRequest): { limit: number; offset: nu
 }
 
 /**
- * Rows that go before the others on a list (pinned ones): a LEFT JOIN on the listing's `id` that gives
- * such rows a column `first_at`; they come first, the highest `first_at` first.
+ * Rows that go before the others on a list (pinned ones): a subquery of `listing_id` and `first_at`
+ * naming them; they come first, the highest `first_at` first.
  */
 export interface ListPriority {
-  join: string;
+  rows: string;
   params: unknown[];
 }
 
@@ -149,7 +195,7 @@ export interface ListPriority {
 export function listShown<R extends ListingRow>(
   ctx: ServerContext,
   table: string,
-  item: (userId: number | null, row: R) => unknown,
+  item: (userId: number | null, row: R & Viewed) => unknown,
   priority?: (level: PlaceLevel) => ListPriority,
 ) {
   return async (request: FastifyRequest) => {
@@ -157,13 +203,44 @@ export function listShown<R extends ListingRow>(
     const { where, params, level } = placeFilter(request.body);
     const { limit, offset } = pageWindow(request);
     const first = priority?.(level);
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${table}.* FROM ${table} ${first?.join ?? ''} WHERE state = 1 AND ${where}
-         ORDER BY ${first ? 'first_at IS NULL, first_at DESC, ' : ''}created_at DESC, ${table}.id DESC
-         LIMIT ? OFFSET ?`,
-      )
-      .all(...(first?.params ?? []), ...params, limit, offset) as R[];
+    const viewer = viewerColumns(table);
+    const shown = `FROM ${table} WHERE state = 1 AND ${where}`;
+    const newest = `created_at DESC, ${table}.id DESC`;
+    // The few prioritised rows, then the newest others up to the page's end, each read in index order;
+    // only that short union is sorted, however many listings the place has.
+    const rows = (
+      first
+        ? ctx.db
+            .prepare(
+              `SELECT * FROM (
+                 SELECT ${table}.*, first.first_at, ${viewer}
+                 FROM ${table} JOIN (${first.rows}) first ON first.listing_id = ${table}.id
+                 WHERE state = 1 AND ${where}
+                 UNION ALL
+                 SELECT * FROM (
+                   SELECT ${table}.*, NULL AS first_at, ${viewer} ${shown}
+                   AND ${table}.id NOT IN (SELECT listing_id FROM (${first.rows}))
+                   ORDER BY ${newest} LIMIT ?
+                 )
+               ) ORDER BY first_at IS NULL, first_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(
+              userId,
+              userId,
+              ...first.params,
+              ...params,
+              userId,
+              userId,
+              ...params,
+              ...first.params,
+              limit + offset,
+              limit,
+              offset,
+            )
+        : ctx.db
+            .prepare(`SELECT ${table}.*, ${viewer} ${shown} ORDER BY ${newest} LIMIT ? OFFSET ?`)
+            .all(userId, userId, ...params, limit, offset)
+    ) as Array<R & Viewed>;
     return ok(page(rows.map((row) => item(userId, row))));
   };
 }
@@ -175,7 +252,7 @@ export interface OwnListings<R extends ListingRow> {
   idField: string;
   /** The poster's list path. */
   listPath: string;
-  item: (userId: number, row: R) => unknown;
+  item: (userId: number, row: R & Viewed) => unknown;
 }
 
 /**
@@ -196,9 +273,10 @@ export function ownListingRoutes<R extends ListingRow>(
     const { limit, offset } = pageWindow(request);
     const rows = ctx.db
       .prepare(
-        `SELECT * FROM ${spec.kind} WHERE user_id = ? AND state = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${spec.kind}.*, ${viewerColumns(spec.kind)} FROM ${spec.kind} WHERE user_id = ? AND state = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(userId, limit, offset) as R[];
+      .all(userId, userId, userId, limit, offset) as Array<R & Viewed>;
     return ok(page(rows.map((row) => spec.item(userId, row))));
   });
 
@@ -220,13 +298,8 @@ export function ownListingRoutes<R extends ListingRow>(
 }
 
 /** The number shows to whoever paid for it, and to the one who posted it. */
-export function visiblePhone(
-  ctx: ServerContext,
-  kind: string,
-  userId: number | null,
-  row: ListingRow,
-): string {
-  if (userId !== null && (row.user_id === userId || hasPaid(ctx, userId, kind, row.id))) return row.phone;
+export function visiblePhone(userId: number | null, row: ListingRow & Viewed): string {
+  if (userId !== null && (row.user_id === userId || row.viewer_paid > 0)) return row.phone;
   return '';
 }
 
@@ -240,13 +313,13 @@ function onShownListing(
   ctx: ServerContext,
   kind: string,
   idField: string,
-  act: (request: FastifyRequest, userId: number, row: ListingRow) => unknown,
+  act: (request: FastifyRequest, userId: number, row: ListingRow & Viewed) => unknown,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const userId = ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const id = bodyListingId(request, idField);
-    const row = id === null ? undefined : findShown(ctx, kind, id);
+    const row = id === null ? undefined : findViewed(ctx, kind, id, userId);
     if (!row) return refuse(GONE, 404);
     return act(request, userId, row);
   };
@@ -282,8 +355,8 @@ export const NOTHING_TO_PAY = ok(undefined, 'domorapay');
 /** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
 export function rateListing(ctx: ServerContext, kind: string, idField: string) {
   return onShownListing(ctx, kind, idField, (request, userId, row) => {
-    if (!hasPaid(ctx, userId, kind, row.id)) return refuse('查看联系电话后才能评价', 403);
-    if (scoreCount(ctx, userId, kind, row.id) > 0) return refuse('您已评价过了', 409);
+    if (row.viewer_paid === 0) return refuse('查看联系电话后才能评价', 403);
+    if (row.viewer_rated > 0) return refuse('您已评价过了', 409);
     const score = Number(field(request.body, 'score'));
     if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
     const raw = (request.body as Record<string, unknown> | undefined)?.evaluate;

@@ -297,6 +297,10 @@ export const paymentsModule: ServerModule = {
     )`);
     db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_one_paid_reveal
       ON payments (user_id, kind, listing_id) WHERE purpose = 'reveal' AND state = 'paid'`);
+    // A user's payments of a listing, as every list card and detail looks them up.
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS payments_by_user ON payments (user_id, kind, listing_id, purpose, state)',
+    );
   },
   routes(app: FastifyInstance, ctx) {
     provider(ctx)?.routes(app, ctx);

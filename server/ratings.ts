@@ -1,5 +1,5 @@
 import type { ServerContext, ServerModule } from './context';
-import { countRows } from './context';
+import type { Viewed } from './listing';
 
 export const ratingsModule: ServerModule = {
   name: 'ratings',
@@ -13,6 +13,7 @@ export const ratingsModule: ServerModule = {
       evaluate TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    db.exec('CREATE INDEX IF NOT EXISTS ratings_by_user ON ratings (user_id, kind, listing_id)');
   },
   routes() {},
 };
@@ -23,20 +24,8 @@ export const ratingsModule: ServerModule = {
  * means exactly "paid for and not yet rated", the one case in which a rating is accepted, and the
  * client, which offers "评价" while the count is 0, offers it only there.
  */
-export function scoreCount(
-  ctx: ServerContext,
-  userId: number | null,
-  kind: string,
-  listingId: number,
-): number {
-  if (userId === null) return 1;
-  return countRows(
-    ctx.db,
-    `SELECT CASE WHEN EXISTS (
-       SELECT 1 FROM payments WHERE user_id = @userId AND kind = @kind AND listing_id = @listingId AND purpose = 'reveal' AND state = 'paid'
-     ) THEN (SELECT COUNT(*) FROM ratings WHERE user_id = @userId AND kind = @kind AND listing_id = @listingId) ELSE 1 END AS n`,
-    { userId, kind, listingId },
-  );
+export function scoreCount(userId: number | null, row: Viewed): number {
+  return userId === null || row.viewer_paid === 0 ? 1 : row.viewer_rated;
 }
 
 export function addRating(

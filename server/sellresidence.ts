@@ -17,7 +17,7 @@ import {
 import {
   addListing,
   countPostedListings,
-  findShown,
+  findViewed,
   GONE,
   listRequest,
   listShown,
@@ -31,6 +31,8 @@ import {
   rateListing,
   revealPayment,
   visiblePhone,
+  createListingIndexes,
+  type Viewed,
 } from './listing';
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { scoreCount } from './ratings';
@@ -112,7 +114,7 @@ function pictures(json: string): Array<{ url: string }> {
   }
 }
 
-export function residenceItem(ctx: ServerContext, userId: number | null, row: ResidenceRow) {
+export function residenceItem(ctx: ServerContext, userId: number | null, row: ResidenceRow & Viewed) {
   const indoor = pictures(row.indoor);
   return {
     sellResidenceID: row.id,
@@ -131,14 +133,14 @@ export function residenceItem(ctx: ServerContext, userId: number | null, row: Re
     housestype: row.housestype,
     housestypetext: housestypeText[row.housestype] ?? '',
     releaseClass: row.release_class,
-    phone: visiblePhone(ctx, KIND, userId, row),
+    phone: visiblePhone(userId, row),
     tip: row.tip,
     promotiontip: row.promotiontip,
-    scoreCount: scoreCount(ctx, userId, KIND, row.id),
+    scoreCount: scoreCount(userId, row),
   };
 }
 
-function residenceDetail(ctx: ServerContext, userId: number | null, row: ResidenceRow) {
+function residenceDetail(ctx: ServerContext, userId: number | null, row: ResidenceRow & Viewed) {
   return {
     ...residenceItem(ctx, userId, row),
     areaCode: row.street_code ? `${row.area_code},${row.street_code}` : row.area_code,
@@ -423,6 +425,7 @@ export const sellResidenceModule: ServerModule = {
       state INTEGER NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    createListingIndexes(db, KIND);
   },
   seed: seedResidences,
   routes(app: FastifyInstance, ctx) {
@@ -431,14 +434,19 @@ export const sellResidenceModule: ServerModule = {
     app.post(
       '/sellresidence/query',
       listRequest,
-      listShown(ctx, KIND, (userId, row: ResidenceRow) => residenceItem(ctx, userId, row), pinnedFirst(ctx)),
+      listShown(
+        ctx,
+        KIND,
+        (userId, row: ResidenceRow & Viewed) => residenceItem(ctx, userId, row),
+        pinnedFirst(ctx),
+      ),
     );
     app.post('/sellresidence/add', postingRequest, addListing(ctx, postedResidence, insertResidence));
     ownListingRoutes(app, ctx, {
       kind: KIND,
       idField: 'sellResidenceID',
       listPath: '/sellresidence/queryMySellResidence',
-      item: (userId, row: ResidenceRow) => ({
+      item: (userId, row: ResidenceRow & Viewed) => ({
         ...residenceItem(ctx, userId, row),
         remarks: row.remarks,
         adcount: runningPins(ctx, row.id),
@@ -457,9 +465,10 @@ export const sellResidenceModule: ServerModule = {
 
     app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', detailRequest, async (request) => {
       const id = listingId(request.params.id);
-      const row = id === null ? undefined : findShown<ResidenceRow>(ctx, KIND, id);
+      const userId = ctx.userId(request);
+      const row = id === null ? undefined : findViewed<ResidenceRow>(ctx, KIND, id, userId);
       if (!row) return refuse(GONE, 404);
-      return ok(residenceDetail(ctx, ctx.userId(request), row));
+      return ok(residenceDetail(ctx, userId, row));
     });
   },
 };

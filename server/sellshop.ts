@@ -25,6 +25,8 @@ import {
   rateListing,
   revealPayment,
   visiblePhone,
+  createListingIndexes,
+  type Viewed,
 } from './listing';
 import { scoreCount } from './ratings';
 import { accepts } from './schema';
@@ -46,7 +48,7 @@ export interface ShopRow extends Place {
 
 export const KIND = 'sellshop';
 
-export function shopItem(ctx: ServerContext, userId: number | null, row: ShopRow) {
+export function shopItem(userId: number | null, row: ShopRow & Viewed) {
   return {
     sellShopID: row.id,
     remark: row.remarks,
@@ -57,10 +59,10 @@ export function shopItem(ctx: ServerContext, userId: number | null, row: ShopRow
     builtArea: row.builtarea,
     totalPrice: row.total_price,
     releaseClass: row.release_class,
-    phone: visiblePhone(ctx, KIND, userId, row),
+    phone: visiblePhone(userId, row),
     tip: row.tip,
     promotiontip: row.promotiontip,
-    scoreCount: scoreCount(ctx, userId, KIND, row.id),
+    scoreCount: scoreCount(userId, row),
   };
 }
 
@@ -154,6 +156,7 @@ export const sellShopModule: ServerModule = {
       state INTEGER NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    createListingIndexes(db, KIND);
   },
   seed: seedShops,
   routes(app: FastifyInstance, ctx) {
@@ -162,7 +165,7 @@ export const sellShopModule: ServerModule = {
     app.post(
       '/sellshop/query',
       listRequest,
-      listShown(ctx, KIND, (userId, row: ShopRow) => shopItem(ctx, userId, row)),
+      listShown(ctx, KIND, (userId, row: ShopRow & Viewed) => shopItem(userId, row)),
     );
     app.post(
       '/sellshop/add',
@@ -173,7 +176,7 @@ export const sellShopModule: ServerModule = {
       kind: KIND,
       idField: 'sellShopID',
       listPath: '/sellshop/queryMySellShop',
-      item: (userId, row: ShopRow) => shopItem(ctx, userId, row),
+      item: (userId, row: ShopRow & Viewed) => shopItem(userId, row),
     });
     app.post(
       '/sellshop/initiatepayment',

@@ -15,8 +15,9 @@ import {
   postedFormRefusal,
   rateListing,
   revealPayment,
+  createListingIndexes,
+  type Viewed,
 } from './listing';
-import { paymentCount } from './payments';
 import { scoreCount } from './ratings';
 import { accepts } from './schema';
 import type { ListingCountField } from './user';
@@ -82,8 +83,8 @@ export function wantedPlace(city: string, area: string): Place {
   };
 }
 
-function listItem(ctx: ServerContext, spec: WantedKind, userId: number | null, row: WantedRow) {
-  const paid = paymentCount(ctx, userId, spec.kind, row.id);
+function listItem(spec: WantedKind, userId: number | null, row: WantedRow & Viewed) {
+  const paid = row.viewer_paid;
   return {
     [spec.idField]: row.id,
     remark: spec.remark(row),
@@ -95,7 +96,7 @@ function listItem(ctx: ServerContext, spec: WantedKind, userId: number | null, r
     tip: row.tip,
     promotiontip: row.promotiontip,
     paymentCount: paid,
-    scoreCount: scoreCount(ctx, userId, spec.kind, row.id),
+    scoreCount: scoreCount(userId, row),
     phone: paid > 0 ? row.phone : '',
   };
 }
@@ -167,6 +168,7 @@ export function wantedModule(spec: WantedKind): ServerModule {
         state INTEGER NOT NULL,
         created_at INTEGER NOT NULL
       )`);
+      createListingIndexes(db, spec.kind);
     },
     seed: (ctx) => seed(ctx, spec),
     routes(app: FastifyInstance, ctx) {
@@ -175,13 +177,13 @@ export function wantedModule(spec: WantedKind): ServerModule {
       app.post(
         `/${spec.kind}/query`,
         listRequest,
-        listShown(ctx, spec.kind, (userId, row: WantedRow) => listItem(ctx, spec, userId, row)),
+        listShown(ctx, spec.kind, (userId, row: WantedRow & Viewed) => listItem(spec, userId, row)),
       );
       ownListingRoutes(app, ctx, {
         kind: spec.kind,
         idField: spec.idField,
         listPath: spec.releasePath,
-        item: (userId, row: WantedRow) => listItem(ctx, spec, userId, row),
+        item: (userId, row: WantedRow & Viewed) => listItem(spec, userId, row),
       });
       app.post(
         `/${spec.kind}/initiatepayment`,
