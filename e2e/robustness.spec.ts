@@ -32,6 +32,23 @@ test.describe('screens that recover', () => {
     await expect(failed).toHaveCount(0);
   });
 
+  test('a page whose code cannot be fetched keeps its way back, and its retry opens it', async ({ page }) => {
+    let offline = true;
+    await page.route(/\/assets\/login-[^/]*\.js$/, (route) => (offline ? route.abort() : route.continue()));
+    await openApp(page);
+    await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await topPage(page).getByText('登录', { exact: true }).click();
+    const failed = topPage(page).getByTestId('load-failed');
+    await expect(failed).toContainText('加载失败，点击重试');
+    await failed.locator('.van-nav-bar__left').click();
+    await expect(page).toHaveURL(/#\/pages\/app\/index$/);
+    await topPage(page).getByText('登录', { exact: true }).click();
+    await expect(failed).toBeVisible();
+    offline = false;
+    await failed.getByText('加载失败，点击重试').click();
+    await expect(topPage(page).getByPlaceholder('请输入用户名')).toBeVisible();
+  });
+
   test('once the first screen is idle the other tabs are fetched ahead, and open without the network', async ({
     page,
   }) => {
