@@ -49,6 +49,35 @@ test.describe('screens that recover', () => {
     await expect(topPage(page).getByPlaceholder('请输入用户名')).toBeVisible();
   });
 
+  test('the city layer offers a retry and a way out when the selector cannot be fetched; the area picker tries again by itself', async ({
+    page,
+  }) => {
+    let offline = true;
+    await page.route(/\/assets\/(citySelect|simpleAddress)-[^/]*\.js$/, (route) =>
+      offline ? route.abort() : route.continue(),
+    );
+    await openApp(page);
+    const home = topPage(page);
+    await home.getByTestId('city-button').click();
+    const layer = home.getByTestId('city-layer');
+    const failed = layer.getByTestId('load-failed');
+    await expect(failed).toContainText('加载失败，点击重试');
+    await failed.locator('.van-nav-bar__left').click();
+    await expect(layer).toBeHidden();
+
+    await home.getByTestId('area-button').click();
+    await page.waitForTimeout(500);
+    await expect(page.locator('.van-picker')).toHaveCount(0);
+    offline = false;
+    await expect(page.locator('.van-picker').first()).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.van-picker').first()).toBeHidden();
+
+    await home.getByTestId('city-button').click();
+    await failed.getByRole('button').click();
+    await expect(layer.getByPlaceholder('中文/拼音/首字母')).toBeVisible();
+  });
+
   test('once the first screen is idle the other tabs are fetched ahead, and open without the network', async ({
     page,
   }) => {

@@ -1,4 +1,12 @@
-import { defineComponent, h, onBeforeUnmount, ref, shallowRef, type Component } from 'vue';
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  onBeforeUnmount,
+  ref,
+  shallowRef,
+  type Component,
+} from 'vue';
 import { Loading } from 'vant';
 import 'vant/es/loading/style';
 import LoadFailed from './LoadFailed.vue';
@@ -22,9 +30,10 @@ function loadView(loader: ViewLoader): Promise<Component> {
  * A page or tab whose code loads on first use. Until it has loaded a waiting indicator shows (after a
  * short delay, so that a quick load does not flash); when the load fails it shows "加载失败，点击重试",
  * and a tap fetches the code again (the chunk, and any style sheet of it that failed, are asked for
- * anew). Attributes and props go through to the view.
+ * anew). With `back` (a page, a full-screen layer) the failed state also has a back control.
+ * Attributes and props go through to the view.
  */
-export function lazyView(loader: ViewLoader, kind: 'page' | 'tab'): Component {
+export function lazyView(loader: ViewLoader, options: { back?: () => void } = {}): Component {
   return defineComponent({
     name: 'LazyView',
     inheritAttrs: false,
@@ -59,7 +68,7 @@ export function lazyView(loader: ViewLoader, kind: 'page' | 'tab'): Component {
       if (!view.value) load();
       return () => {
         if (view.value) return h(view.value, attrs);
-        if (failed.value) return h(LoadFailed, { page: kind === 'page', onRetry: load });
+        if (failed.value) return h(LoadFailed, { back: options.back, onRetry: load });
         if (waiting.value)
           return h('div', { class: 'lazy-waiting', 'data-testid': 'view-waiting' }, h(Loading));
         return null;
@@ -78,4 +87,21 @@ export function prefetchWhenIdle(loaders: ViewLoader[], win: Window = window): v
   // Safari has no idle callback: a short wait after the first paint stands in for it.
   if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fetchAll, { timeout: 3000 });
   else win.setTimeout(fetchAll, 1000);
+}
+
+/** The longest wait between two attempts of {@link retryingPart}. */
+const RETRY_CAP_MS = 8000;
+
+/**
+ * A part of a screen (a popup, a picker) whose code loads when first shown. A failed fetch is tried
+ * again after 1, 2, 4, then every 8 seconds, so the part shows once the network is back instead of
+ * never; a ref on it reaches the part itself.
+ */
+export function retryingPart(loader: ViewLoader): Component {
+  return defineAsyncComponent({
+    loader,
+    onError(_error, retry, _fail, attempts) {
+      setTimeout(retry, Math.min(1000 * 2 ** (attempts - 1), RETRY_CAP_MS));
+    },
+  });
 }

@@ -2,11 +2,12 @@ import type { Component } from 'vue';
 import type { PagePath } from '../core/pages';
 import MainPage from '../pages/app/index.vue';
 import { lazyView } from './lazyView';
+import { navigateBack } from './navigation';
 
 // Every page but the entry page loads on first use, so the first screen carries only its own code.
 const lazyPages = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/app/index.vue']);
 
-const PendingPage = lazyView(() => import('./PendingPage.vue'), 'page');
+const PendingPage = lazyView(() => import('./PendingPage.vue'), { back: navigateBack });
 const cache = new Map<PagePath, Component>();
 
 export function pageComponent(path: PagePath): Component {
@@ -14,7 +15,7 @@ export function pageComponent(path: PagePath): Component {
   let component = cache.get(path);
   if (!component) {
     const loader = lazyPages[`../${path}.vue`];
-    component = loader ? lazyView(loader, 'page') : PendingPage;
+    component = loader ? lazyView(loader, { back: navigateBack }) : PendingPage;
     cache.set(path, component);
   }
   return component;
