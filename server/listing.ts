@@ -359,9 +359,8 @@ export function rateListing(ctx: ServerContext, kind: string, idField: string) {
     if (row.viewer_rated > 0) return refuse('您已评价过了', 409);
     const score = Number(field(request.body, 'score'));
     if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
-    const raw = (request.body as Record<string, unknown> | undefined)?.evaluate;
-    if (raw !== undefined && typeof raw !== 'string') return refuse('评价内容须为文字', 400);
-    const evaluate = (raw ?? '').trim();
+    // Text or absent: the route's schema refuses anything else.
+    const evaluate = field(request.body, 'evaluate');
     if (evaluate.length > 200) return refuse('评价最多200字', 400);
     addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
     return ok(undefined, '评价成功');
