@@ -303,6 +303,19 @@ describe('pins on the for-sale residence page', () => {
     expect(fake.requestsTo(listPath)).toHaveLength(1);
   });
 
+  it('while a pin payment shows, another pin tap asks nothing and orders nothing', async () => {
+    const { tap } = await open();
+    fake.route('POST', '/advertisementsr/add', { body: { code: 200, data: { prepayid: 'wx3' } } });
+    fake.paymentAnswers.push('open');
+    await tap(0, '置顶城市一天');
+    await tap(1, '置顶区一天');
+    expect([fake.modals.length, fake.requestsTo('/advertisementsr/add').length]).toEqual([1, 1]);
+    fake.platform.payment.dismiss();
+    await flushPromises();
+    await tap(1, '置顶区一天');
+    expect([fake.modals.length, fake.requestsTo('/advertisementsr/add').length]).toEqual([2, 2]);
+  });
+
   it('a cancelled pin dialog sends nothing', async () => {
     const { tap } = await open();
     fake.modalAnswers.push(false);
