@@ -38,16 +38,17 @@ function run(args, env = process.env) {
   });
 }
 
-// The client talks to the address the local server is reached at (the one server/main.ts announces),
-// and to the backup on the same host at its port, unless the VITE_* settings name other servers.
+// The client talks to the addresses the local server is reached at, worked out as server/main.ts does
+// (PUBLIC_URL, and BACKUP_URL or the public host at the backup port), unless VITE_* settings name others.
 const env = process.env;
 const port = Number(env.PORT ?? 8360);
 const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
-const backupUrl = new URL(publicUrl);
-backupUrl.port = String(Number(env.BACKUP_PORT ?? port + 1));
+const backupAtPort = new URL(publicUrl);
+backupAtPort.port = String(Number(env.BACKUP_PORT ?? port + 1));
 const clientSettings = {
   VITE_SERVER_URL: env.VITE_SERVER_URL || publicUrl,
-  VITE_BACKUP_SERVER_URL: env.VITE_BACKUP_SERVER_URL || backupUrl.origin,
+  VITE_BACKUP_SERVER_URL:
+    env.VITE_BACKUP_SERVER_URL || (env.BACKUP_URL ?? backupAtPort.origin).replace(/\/+$/, ''),
 };
 // What the last build was made for; another address means another build, even with old sources.
 const stamp = 'dist/.client-settings.json';
