@@ -56,6 +56,30 @@ test.describe('home tab', () => {
     expect(await detail.locator('.photo').count()).toBeGreaterThan(1);
     await expect(detail.getByTestId('figures')).toContainText('万');
     await expect(detail.getByTestId('phone-row')).toContainText(/1\d{10}/);
+    await expect(detail.getByTestId('detail-skeleton')).toHaveCount(0);
+  });
+
+  test('a listing that is gone says so on the detail page and leads back', async ({ page }) => {
+    // The card's listing is taken down meanwhile: its detail request asks for one the server no longer
+    // shows, and the answer is slow.
+    await page.route('**/sellresidence/queryVoByID/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue({
+        url: route
+          .request()
+          .url()
+          .replace(/\/\d+$/, '/999999'),
+      });
+    });
+    await openApp(page);
+    await residences(page).first().locator('.title').click();
+    const detail = topPage(page);
+    await expect(detail.getByTestId('detail-skeleton').first()).toBeVisible();
+    await expect(detail.getByTestId('detail-missing')).toContainText('房源不存在或已下架');
+    await expect(detail.getByTestId('phone-row')).toHaveCount(0);
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect(residences(page).first()).toBeVisible();
+    await expect(page).not.toHaveURL(/sellResidence/);
   });
 
   test('a city and an area narrow both lists', async ({ page }) => {
@@ -80,6 +104,44 @@ test.describe('home tab', () => {
 
     await topPage(page).getByText('商业', { exact: true }).click();
     await expect(topPage(page).getByTestId('shop-card').first()).toBeVisible();
+  });
+
+  test('sliding a finger along the city index moves through the letters; a search without result says so', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await topPage(page).getByTestId('city-button').click();
+    const layer = topPage(page).getByTestId('city-layer');
+    const index = layer.getByTestId('city-index');
+    await expect(index).toBeVisible();
+    // The layer has slid in all the way.
+    await expect.poll(async () => (await layer.boundingBox())?.x).toBe(0);
+    const box = await index.boundingBox();
+    expect(box!.width).toBeGreaterThanOrEqual(44);
+    const center = async (letter: string) => {
+      const item = (await index.getByText(letter, { exact: true }).boundingBox())!;
+      return { x: item.x + item.width / 2, y: item.y + item.height / 2 };
+    };
+    const list = layer.locator('.city-list');
+    const sectionTop = (letter: string) =>
+      list.evaluate(
+        (el, l) => (el.querySelector(`[data-section="${l}"]`) as HTMLElement).offsetTop - el.scrollTop,
+        letter,
+      );
+    const a = await center('A');
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await expect.poll(() => sectionTop('A')).toBe(0);
+    // No lift between the letters: only the slide moves the list.
+    for (const letter of ['C', 'H']) {
+      const to = await center(letter);
+      await page.mouse.move(to.x, to.y, { steps: 4 });
+      await expect.poll(() => sectionTop(letter)).toBe(0);
+    }
+    await page.mouse.up();
+
+    await layer.locator('input').fill('xyzq');
+    await expect(layer.getByTestId('city-none')).toHaveText('未找到该城市');
   });
 
   test('an error page instead of the residence list leaves the screen usable', async ({ page }) => {
