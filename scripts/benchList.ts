@@ -58,7 +58,8 @@ async function seededCovers(origin: string): Promise<string[]> {
 /**
  * The hand-written page: it asks for the list like the app does, records the answer's arrival and
  * builds every card at once with createElement, styled as the app's cards (covers sized, the first
- * four fetched eagerly, cards out of sight skipped by content-visibility).
+ * four fetched eagerly). Building all cards at once, it skips the layout of those out of sight with
+ * content-visibility, the quickest first paint such a page gets (it costs layout on scrolled frames).
  */
 function baselinePage(origin: string): string {
   const script = `
