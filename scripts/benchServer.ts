@@ -3,10 +3,11 @@
 //  1. list p99 while 50 clients log in, over list p99 idle;
 //  2. the logged-in list over the anonymous list, the user holding 100k paid reveals;
 //  3. the list at 100k listings over the list at 10k (flat as the database grows);
-//  4. acknowledged posts and payments lost after kill -9 during concurrent posts and payments.
+//  4. acknowledged posts and payments lost after kill -9 during concurrent posts and payments;
+//  5. list p99 while 500 sockets send their headers slowly, over idle, and when the server drops them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -199,6 +200,33 @@ async function loadUntilKilled(tokens: string[], shopIds: number[]) {
   return { posted, paid };
 }
 
+/**
+ * 500 sockets that send a request's headers a line every second and never finish them; answers when
+ * each was closed by the server, in seconds from the start.
+ */
+function slowHeaderSockets(count: number): { closed: Promise<number[]>; stop: () => void } {
+  const started = performance.now();
+  const sockets: Socket[] = [];
+  const closed = Array.from(
+    { length: count },
+    () =>
+      new Promise<number>((resolve) => {
+        const url = new URL(base);
+        const socket = connect(Number(url.port), url.hostname, () =>
+          socket.write('POST /sellresidence/query HTTP/1.1\r\nHost: bench\r\n'),
+        );
+        sockets.push(socket);
+        const drip = setInterval(() => socket.writable && socket.write(`X-Slow: ${Date.now()}\r\n`), 1000);
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve((performance.now() - started) / 1000);
+        });
+      }),
+  );
+  return { closed: Promise.all(closed), stop: () => sockets.forEach((socket) => socket.destroy()) };
+}
+
 async function main() {
   console.log('Starting the server on a fresh database ...');
   await startServer();
@@ -242,6 +270,17 @@ async function main() {
   const anonymous = await listTimes(SAMPLES);
   const loggedIn = await listTimes(SAMPLES, tokens[0]);
 
+  // 5. Slow headers.
+  const slowIdle = await listTimes(SAMPLES);
+  const slow = slowHeaderSockets(500);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const underSlow = await listTimes(SAMPLES);
+  const slowClosed = await Promise.race([
+    slow.closed,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
+  ]);
+  slow.stop();
+
   // 4. kill -9 during concurrent posts and payments.
   const shops = await post('/sellshop/query?pageNum=0&pageSize=200', listBody);
   const shopIds = ((shops.body?.data?.list ?? []) as Array<{ sellShopID: number }>).map((s) => s.sellShopID);
@@ -282,6 +321,14 @@ async function main() {
   console.log(
     `  4. kill -9 during posts and payments: ${lostPosts} of ${acknowledged.posted.length} acknowledged posts lost, ` +
       `${lostPayments} of ${acknowledged.paid.length} acknowledged payments lost; integrity_check ${String(integrity)}`,
+  );
+  const slowIdleP99 = quantile(slowIdle, 0.99);
+  const slowP99 = quantile(underSlow, 0.99);
+  console.log(
+    `  5. p99 while 500 sockets send headers slowly: ${ms(slowP99)} / idle ${ms(slowIdleP99)} = ${ratio(slowP99, slowIdleP99)}; ` +
+      (slowClosed
+        ? `the server closed them all after ${Math.min(...slowClosed).toFixed(1)} to ${Math.max(...slowClosed).toFixed(1)} s`
+        : 'the server had not closed them all after 60 s'),
   );
 }
 
