@@ -8,8 +8,7 @@
 // Also prints the gzip size of the JavaScript and CSS the entry page loads, and of what the first tap on
 // the news tab loads on top of it.
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -27,18 +26,27 @@ const runs = Number(process.env.BENCH_RUNS ?? 7);
 // A list run scrolls through 1000 cards twice (app and baseline): fewer of them by default.
 const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 3);
 const pageRuns = Number(process.env.BENCH_PAGE_RUNS ?? 3);
+// BENCH_ONLY=pages runs the Lighthouse part alone (the others take minutes and do not touch it).
+const onlyPages = process.env.BENCH_ONLY === 'pages';
+// BENCH_REPORTS=<folder> keeps each Lighthouse report there.
+const reportDir = process.env.BENCH_REPORTS || undefined;
 
 execSync(`npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn`, {
   stdio: 'inherit',
   env: { ...process.env, VITE_SERVER_URL: origin, VITE_BACKUP_SERVER_URL: origin },
 });
 
-function entrySize(): { js: number; css: number } {
+function entrySize(): { js: number; css: number; br: number } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1] as string,
   );
-  return { js: gzipOf(assets, '.js'), css: gzipOf(assets, '.css') };
+  return {
+    js: gzipOf(assets, '.js'),
+    css: gzipOf(assets, '.css'),
+    // What the server sends a browser: the brotli copies the build writes.
+    br: assets.reduce((sum, a) => sum + statSync(join(outDir, `${a}.br`)).size, 0),
+  };
 }
 
 const gzipOf = (assets: string[], ext: string) =>
@@ -84,6 +92,15 @@ const browser = await chromium.launch({
 });
 
 try {
+  if (onlyPages) {
+    for (const line of await benchPages(origin, findChromium(), pageRuns, reportDir)) console.log(line);
+  } else await benchAll();
+} finally {
+  await browser.close();
+  await app.close();
+}
+
+async function benchAll(): Promise<void> {
   const listLines = await benchLists(browser, origin, listRuns);
   const searchTimes: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -119,7 +136,9 @@ try {
   const size = entrySize();
   const news = await newsTabSize(browser);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-  console.log(`entry page: ${kb(size.js)} KB JS + ${kb(size.css)} KB CSS gzip`);
+  console.log(
+    `entry page: ${kb(size.js)} KB JS + ${kb(size.css)} KB CSS gzip (as sent, brotli 11: ${kb(size.br)} KB)`,
+  );
   console.log(
     `news tab, first open: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,
   );
@@ -128,8 +147,6 @@ try {
     `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
   );
   for (const line of photoLines) console.log(line);
-  if (pageRuns > 0) for (const line of await benchPages(origin, findChromium(), pageRuns)) console.log(line);
-} finally {
-  await browser.close();
-  await app.close();
+  if (pageRuns > 0)
+    for (const line of await benchPages(origin, findChromium(), pageRuns, reportDir)) console.log(line);
 }

@@ -5,7 +5,7 @@
 // Lighthouse is no dependency of the project: npm fetches the pinned release on first use (13 and
 // later need Node 22).
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,14 +32,14 @@ interface Figures {
   lcp: number;
   cls: number;
   tbt: number;
+  si: number;
   bytes: number;
 }
 
 // Asynchronous: the server answering the audited page runs in this same process.
 const run = promisify(execFile);
 
-async function audit(url: string, chromium: string, dir: string): Promise<Figures> {
-  const report = join(dir, 'report.json');
+async function audit(url: string, chromium: string, report: string): Promise<Figures> {
   await run(
     'npm',
     [
@@ -68,6 +68,7 @@ async function audit(url: string, chromium: string, dir: string): Promise<Figure
     lcp: value('largest-contentful-paint'),
     cls: value('cumulative-layout-shift'),
     tbt: value('total-blocking-time'),
+    si: value('speed-index'),
     bytes: value('total-byte-weight'),
   };
 }
@@ -88,8 +89,16 @@ async function someResidence(origin: string): Promise<string> {
   return String(id);
 }
 
-/** Runs the audits `runs` times in turn and answers the lines to print. */
-export async function benchPages(origin: string, chromium: string, runs: number): Promise<string[]> {
+/**
+ * Runs the audits `runs` times in turn and answers the lines to print. With `keep` (a folder) each
+ * run's Lighthouse report stays there, for a look at its trace-based audits.
+ */
+export async function benchPages(
+  origin: string,
+  chromium: string,
+  runs: number,
+  keep?: string,
+): Promise<string[]> {
   const id = await someResidence(origin);
   const pages: Array<[string, string]> = [
     ['baseline', `${origin}${baselinePrefix}`],
@@ -97,17 +106,21 @@ export async function benchPages(origin: string, chromium: string, runs: number)
     ['detail', `${origin}/#/pages/residence/sellResidence?sellResidenceID=${encodeURIComponent(id)}`],
   ];
   const dir = mkdtempSync(join(tmpdir(), 'domora-lighthouse-'));
+  if (keep) mkdirSync(keep, { recursive: true });
   const figures = new Map<string, Figures[]>(pages.map(([name]) => [name, []]));
   try {
     for (let round = 0; round < runs; round++)
-      for (const [name, url] of pages) figures.get(name)?.push(await audit(url, chromium, dir));
+      for (const [name, url] of pages) {
+        const report = join(keep ?? dir, keep ? `${name}-${round}.json` : 'report.json');
+        figures.get(name)?.push(await audit(url, chromium, report));
+      }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const medians = new Map(
     [...figures].map(([name, list]) => {
       const of = (key: keyof Figures) => median(list.map((f) => f[key]));
-      const keys: Array<keyof Figures> = ['score', 'fcp', 'lcp', 'cls', 'tbt', 'bytes'];
+      const keys: Array<keyof Figures> = ['score', 'fcp', 'lcp', 'cls', 'tbt', 'si', 'bytes'];
       const m = Object.fromEntries(keys.map((key) => [key, of(key)])) as unknown as Figures;
       // The score moves most with the blocking time, which a shared machine makes noisy: show each run's.
       return [name, { ...m, scores: list.map((f) => f.score).join('/') }];
@@ -123,7 +136,7 @@ export async function benchPages(origin: string, chromium: string, runs: number)
     lines.push(
       `  ${name.padEnd(8)} score ${m.score} (${m.scores}), FCP ${(m.fcp / 1000).toFixed(2)} s${own ? ratio(m.fcp, base.fcp) : ''}, ` +
         `LCP ${(m.lcp / 1000).toFixed(2)} s${own ? ratio(m.lcp, base.lcp) : ''}, CLS ${m.cls.toFixed(3)}, ` +
-        `TBT ${m.tbt.toFixed(0)} ms, ` +
+        `TBT ${m.tbt.toFixed(0)} ms, SI ${(m.si / 1000).toFixed(2)} s, ` +
         `transfer ${(m.bytes / 1024).toFixed(0)} KB${own ? ratio(m.bytes, base.bytes) : ''}`,
     );
   }

@@ -15,6 +15,8 @@ function run(command, args, env = process.env) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npm', ['run', 'build']);
+// The shells load the plain files from the package: the build's compressed copies, which only the
+// local server sends, stay out of it.
+run('npm', ['run', 'build'], { ...process.env, PRECOMPRESS: '0' });
 // npm, still on the machine's Node, would warn that the tool it fetches wants Node 22: it gets it.
 run('npx', [...cap, 'sync', ...process.argv.slice(2)], { ...process.env, npm_config_loglevel: 'error' });

@@ -137,7 +137,10 @@ export async function buildServer(
       root: resolve(dir),
       prefix,
       decorateReply: !decorated,
-      index: 'index.html',
+      index: ['index.html'],
+      // The build's brotli and gzip copies go to clients that take them; files without one are
+      // compressed per request like every other answer.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: clientCacheHeaders,
     });

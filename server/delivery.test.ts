@@ -2,17 +2,24 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { isHashedAsset } from './delivery';
 import { useTestServer, type TestServer } from './testing';
 
-// A built client in miniature: a page, one hashed script big enough to be worth compressing, a picture.
+// A built client in miniature: a page, two hashed scripts big enough to be worth compressing, the
+// entry with the brotli and gzip copies the build writes beside it, and a picture.
 const dir = mkdtempSync(join(tmpdir(), 'domora-client-'));
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+const page = '<!doctype html><script src="./assets/index-Bx7_d2Qa.js"></script>';
+const copies = { br: brotliCompressSync(script), gzip: gzipSync(script, { level: 9 }) };
 mkdirSync(join(dir, 'assets'));
-writeFileSync(join(dir, 'index.html'), '<!doctype html><script src="./assets/index-Bx7_d2Qa.js"></script>');
+writeFileSync(join(dir, 'index.html'), page);
+writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page));
 writeFileSync(join(dir, 'assets', 'index-Bx7_d2Qa.js'), script);
+writeFileSync(join(dir, 'assets', 'index-Bx7_d2Qa.js.br'), copies.br);
+writeFileSync(join(dir, 'assets', 'index-Bx7_d2Qa.js.gz'), copies.gzip);
+writeFileSync(join(dir, 'assets', 'lazy-Cq9_x1Zb.js'), script);
 writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -29,7 +36,8 @@ describe('delivery of the client and of answers', () => {
     'sends a client file, a JSON list and a picture as %s',
     async (encoding) => {
       const headers = { 'accept-encoding': `${encoding}, identity` };
-      const asset = await app.inject({ url: '/assets/index-Bx7_d2Qa.js', headers });
+      // A build file without a compressed copy is compressed as it goes out.
+      const asset = await app.inject({ url: '/assets/lazy-Cq9_x1Zb.js', headers });
       expect(asset.headers['content-encoding']).toBe(encoding);
       expect(decode[encoding](asset.rawPayload).toString()).toBe(script);
 
@@ -51,10 +59,38 @@ describe('delivery of the client and of answers', () => {
     },
   );
 
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+  ] as const)(
+    'sends the copy compressed at build time to a client that takes %s',
+    async (accepts, encoding) => {
+      const asset = await app.inject({
+        url: '/assets/index-Bx7_d2Qa.js',
+        headers: { 'accept-encoding': accepts },
+      });
+      expect(asset.headers['content-encoding']).toBe(encoding);
+      expect(asset.rawPayload.equals(copies[encoding])).toBe(true);
+      expect(asset.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(asset.headers['vary']).toMatch(/accept-encoding/i);
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
+
+  it('sends the page from its brotli copy, still to be checked with the server on each use', async () => {
+    const index = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(index.headers['content-encoding']).toBe('br');
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(index.rawPayload).toString()).toBe(page);
+  });
+
   it('sends plain bytes to a client that takes no compression', async () => {
-    const asset = await app.inject({ url: '/assets/index-Bx7_d2Qa.js' });
-    expect(asset.headers['content-encoding']).toBeUndefined();
-    expect(asset.body).toBe(script);
+    for (const url of ['/assets/index-Bx7_d2Qa.js', '/assets/lazy-Cq9_x1Zb.js']) {
+      const asset = await app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+      expect(asset.headers['content-encoding'] ?? 'identity').toBe('identity');
+      expect(asset.body).toBe(script);
+    }
   });
 
   it('lets caches keep hashed assets for a year and makes them ask again for the page', async () => {
@@ -68,6 +104,9 @@ describe('delivery of the client and of answers', () => {
   it.each([
     ['/srv/dist/assets/index-Bx7_d2Qa.js', true],
     ['/srv/dist/assets/Vant-Icon_x-1a2B3c4D.woff2', true],
+    ['/srv/dist/assets/index-Bx7_d2Qa.js.br', true],
+    ['/srv/dist/assets/index-Bx7_d2Qa.css.gz', true],
+    ['/srv/dist/index.html.br', false],
     ['/srv/dist/assets/readme.txt', false],
     ['/srv/dist/index-Bx7_d2Qa.js', false],
     ['/srv/dist/index.html', false],

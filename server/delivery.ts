@@ -17,8 +17,11 @@ export const compressOptions: FastifyCompressOptions = {
   globalDecompression: false,
 };
 
-/** A build file whose name carries its content hash ("assets/index-Bx7_d2Qa.js"): its bytes never change. */
-const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/**
+ * A build file whose name carries its content hash ("assets/index-Bx7_d2Qa.js"): its bytes never change.
+ * So do those of its compressed copies written beside it at build time ("index-Bx7_d2Qa.js.br").
+ */
+const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
 
 export function isHashedAsset(path: string): boolean {
   return basename(dirname(path)) === 'assets' && hashedName.test(basename(path));
