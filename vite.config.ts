@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { runnerImport, type Plugin, type Rollup } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -75,11 +75,97 @@ function precompress(): Plugin {
   };
 }
 
+/** A module of the app, loaded with Vite's own transforms (the config cannot import the app's TypeScript). */
+async function appModule<T>(path: string): Promise<T> {
+  return (
+    await runnerImport<T>(fileURLToPath(new URL(path, import.meta.url)), {
+      configFile: false,
+      logLevel: 'silent',
+    })
+  ).module;
+}
+
+/**
+ * The page starts the start sequence's first requests itself, with a small inline script, while the
+ * bundle downloads (src/platform/web/headStart.ts); the plan comes from the app's own modules and the
+ * server address the build is made for.
+ */
+function headStartScript(): Plugin {
+  let serverSetting: string | undefined;
+  return {
+    name: 'head-start',
+    configResolved(config) {
+      serverSetting = config.env.VITE_SERVER_URL as string | undefined;
+    },
+    transformIndexHtml: {
+      // After the build: the page files are known by then.
+      order: 'post',
+      async handler(html, { bundle }) {
+        const { headStartPlan } = await appModule<typeof import('./src/core/headStartPlan')>(
+          './src/core/headStartPlan.ts',
+        );
+        const { headStart } = await appModule<typeof import('./src/platform/web/headStart')>(
+          './src/platform/web/headStart.ts',
+        );
+        const plan = JSON.stringify(headStartPlan(serverSetting, bundle ? lazyPageFiles(bundle) : {}));
+        // Before the style sheets: a script after one would wait for it.
+        return html.replace(
+          '</title>',
+          `</title>\n    <script>(${headStart.toString()})(window, ${plan});</script>`,
+        );
+      },
+    },
+  };
+}
+
+/**
+ * For each page that loads on first use (src/pages/<path>.vue, registered as "pages/<path>"), its
+ * chunk and the chunks and style sheets it needs beyond those of the entry.
+ */
+function lazyPageFiles(bundle: Rollup.OutputBundle): Record<string, string[]> {
+  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const withImports = (chunk: Rollup.OutputChunk, into = new Set<Rollup.OutputChunk>()) => {
+    if (into.has(chunk)) return into;
+    into.add(chunk);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) withImports(imported, into);
+    }
+    return into;
+  };
+  const entry = new Set(
+    [...chunks.filter((chunk) => chunk.isEntry)].flatMap((chunk) => [...withImports(chunk)]),
+  );
+  const pages: Record<string, string[]> = {};
+  for (const chunk of chunks) {
+    const page = /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1];
+    if (!page || !chunk.isDynamicEntry) continue;
+    const needed = [...withImports(chunk)].filter((c) => !entry.has(c));
+    pages[page] = [
+      ...needed.map((c) => c.fileName),
+      ...needed.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+    ].map((file) => `./${file}`);
+  }
+  return pages;
+}
+
 export default defineConfig({
   // Relative asset paths let the same build run from the local server, a file URL or a native shell.
   base: './',
-  plugins: [ownIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [
+    ownIcons(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    headStartScript(),
+    precompress(),
+  ],
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -1,5 +1,6 @@
 import { ref, watch } from 'vue';
 import { asText, readEnvelope } from '../core/envelope';
+import { startPaths } from '../core/headStartPlan';
 import { send } from '../core/request';
 import { globalData } from '../core/settings';
 import { storageKeys } from '../core/storageKeys';
@@ -36,7 +37,7 @@ export interface CityFilterOptions {
  */
 export function cityLookup(onCity: (cityName: string) => void): Promise<void> {
   return send(
-    { method: 'GET', path: '/area/ipcity', token: 'none' },
+    { method: 'GET', path: startPaths.cityLookup, token: 'none' },
     {
       success: (answer) => {
         const message = readEnvelope(answer.data)?.message;

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { FORM_TYPE, JSON_TYPE } from './contentTypes';
 import { globalData, REQUEST_TIMEOUT_MS } from './settings';
 import { forgetRefusedLogin, sendableToken } from './token';
 
@@ -13,8 +14,7 @@ export type TokenWay =
 /** 'none' sends no content type at all (a GET that names no encoding). */
 export type Encoding = 'json' | 'form' | 'none';
 
-export const JSON_TYPE = 'application/json;charset=UTF-8';
-export const FORM_TYPE = 'application/x-www-form-urlencoded';
+export { FORM_TYPE, JSON_TYPE };
 
 export interface RequestSpec {
   method: 'GET' | 'POST';

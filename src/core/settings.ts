@@ -2,6 +2,7 @@
  * App identity, build-time settings and the one app-wide settings record.
  * Every value that differs between deployments comes from a VITE_* variable read here and nowhere else.
  */
+import { baseUrl, DEFAULT_BACKUP_SERVER_URL, DEFAULT_SERVER_URL, setting } from './baseUrls';
 
 export interface ReferenceRow {
   text: string;
@@ -19,16 +20,7 @@ export interface AreaNode {
   child?: AreaStreet[];
 }
 
-export const DEFAULT_SERVER_URL = 'http://localhost:8360';
-export const DEFAULT_BACKUP_SERVER_URL = 'http://localhost:8361';
-
-function setting(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
-}
-
-function baseUrl(value: string | undefined, fallback: string): string {
-  return setting(value, fallback).replace(/\/+$/, '');
-}
+export { DEFAULT_BACKUP_SERVER_URL, DEFAULT_SERVER_URL };
 
 const env = import.meta.env;
 const serverUrl = baseUrl(env.VITE_SERVER_URL, DEFAULT_SERVER_URL);

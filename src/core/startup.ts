@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { readEnvelope } from './envelope';
+import { startPaths } from './headStartPlan';
 import { send } from './request';
 import { globalData } from './settings';
 import { storageKeys } from './storageKeys';
@@ -18,7 +19,7 @@ export function probeServer(remember: boolean): Promise<void> {
     if (remember) platform().storage.setSync(storageKeys.serverip, globalData.serverip);
   };
   return send(
-    { method: 'GET', path: '/connect', token: 'none' },
+    { method: 'GET', path: startPaths.probe, token: 'none' },
     {
       success: (answer) => {
         if (!probeSucceeded(answer.data)) switchToBackup();
@@ -34,7 +35,7 @@ export function probeServer(remember: boolean): Promise<void> {
  */
 export function loadPictureUrl(): Promise<void> {
   return send(
-    { method: 'GET', path: '/file/pictureurl', token: 'none' },
+    { method: 'GET', path: startPaths.pictureUrl, token: 'none' },
     {
       success: (answer) => {
         const text = answer.text.trim();

@@ -2,6 +2,7 @@ import { storageKeys } from '../../core/storageKeys';
 import type { PaymentPlugin, Platform } from '../definitions';
 import { webClipboard, webLocation, webMedia, webPhone, webQr, webShare, webUpdater } from './device';
 import { createEvents } from './events';
+import { withHeadStart } from './headStart';
 import { webHttp } from './http';
 import { webStorage } from './storage';
 import { webSystem } from './system';
@@ -32,7 +33,8 @@ export function payOnDemand(load: () => Promise<PaymentPlugin>): PaymentPlugin {
 }
 
 export function createWebPlatform(): Platform {
-  const http = webHttp();
+  // The start sequence's first answers may already be on their way: the page's start-up script asked.
+  const http = webHttp(withHeadStart(window, (...args) => fetch(...args)));
   const ui = webUi();
   const clipboard = webClipboard();
   const storage = webStorage();

@@ -1,0 +1,52 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, topPage } from './helpers';
+
+/** Counts the requests of this page by path, from the moment it is called. */
+function countRequests(page: Page): (path: RegExp) => number {
+  const paths: string[] = [];
+  page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+  return (path) => paths.filter((p) => path.test(p)).length;
+}
+
+test.describe('start-up', () => {
+  test('the first requests of a start go out once each, and their answers reach the main page', async ({
+    page,
+  }) => {
+    const count = countRequests(page);
+    await openApp(page);
+    await expect(topPage(page).getByTestId('city-button')).toHaveText('重庆市');
+    await expect(topPage(page).getByTestId('residence-card').first()).toBeVisible();
+    expect([/^\/connect$/, /^\/file\/pictureurl$/, /^\/area\/ipcity$/].map(count)).toEqual([1, 1, 1]);
+    // A stored city needs no lookup.
+    await page.evaluate(() => localStorage.setItem('region', '成都市'));
+    const again = countRequests(page);
+    await page.reload();
+    await expect(topPage(page).getByTestId('city-button')).toHaveText('成都市');
+    expect([/^\/connect$/, /^\/area\/ipcity$/].map(again)).toEqual([1, 0]);
+  });
+
+  test('a detail page opened by its address fetches its code once, alongside the entry', async ({ page }) => {
+    const count = countRequests(page);
+    await openApp(page, { path: '/pages/residence/sellResidence?sellResidenceID=1' });
+    await expect(topPage(page).getByTestId('elevator')).toBeVisible();
+    expect([/\/assets\/sellResidence-[^/]+\.js$/, /\/assets\/sellResidence-[^/]+\.css$/].map(count)).toEqual([
+      1, 1,
+    ]);
+    expect(count(/^\/connect$/)).toBe(0);
+  });
+
+  test('a page opened by its address whose code cannot be fetched at first opens on a retry', async ({
+    page,
+  }) => {
+    let offline = true;
+    await page.route(/\/assets\/sellResidence-[^/]*\.js$/, (route) =>
+      offline ? route.abort() : route.continue(),
+    );
+    await openApp(page, { path: '/pages/residence/sellResidence?sellResidenceID=1' });
+    const failed = topPage(page).getByTestId('load-failed');
+    await expect(failed).toContainText('加载失败，点击重试');
+    offline = false;
+    await failed.getByText('加载失败，点击重试').click();
+    await expect(topPage(page).getByTestId('elevator')).toBeVisible();
+  });
+});

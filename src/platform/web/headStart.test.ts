@@ -1,0 +1,176 @@
+import { build, type Rollup } from 'vite';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { headStartPlan } from '../../core/headStartPlan';
+import { DEFAULT_BACKUP_SERVER_URL, resetGlobalData, settings } from '../../core/settings';
+import { startSequence } from '../../core/startup';
+import { cityLookup } from '../../composables/useCityFilter';
+import { flush, useFakePlatform } from '../../testing/fakePlatform';
+import { headStart, withHeadStart, type HeadStartWindow } from './headStart';
+import { webHttp } from './http';
+
+/** A window whose fetch records what it is asked and answers `answer`. */
+function fakeWindow(stored: Record<string, string> = {}, hash = '', answer = () => new Response('ok')) {
+  const asked: Array<{ url: string; method: string; headers: Record<string, string> }> = [];
+  const storage = new Map(Object.entries(stored));
+  const links: Array<{ rel: string; as?: string; href: string; crossOrigin: string | null }> = [];
+  const win: HeadStartWindow = {
+    document: {
+      createElement: () => ({}) as HTMLLinkElement,
+      head: { appendChild: (link: HTMLLinkElement) => links.push({ ...link }) } as unknown as HTMLHeadElement,
+    } as HeadStartWindow['document'],
+    fetch: vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+      asked.push({
+        url: String(url),
+        method: init?.method ?? 'GET',
+        headers: Object.fromEntries(new Headers(init?.headers)),
+      });
+      return answer();
+    }),
+    localStorage: { getItem: (key: string) => storage.get(key) ?? null } as Storage,
+    location: { hash },
+  };
+  return { win, asked, links };
+}
+
+const detailFiles = ['./assets/sellResidence-a1.js', './assets/field-b2.js', './assets/sellResidence-c3.css'];
+const plan = headStartPlan(settings.serverUrl, { 'pages/residence/sellResidence': detailFiles });
+
+beforeEach(() => resetGlobalData());
+
+describe('the page start-up script', () => {
+  it('asks exactly what the main page start sequence then asks, in its order', async () => {
+    const cases: Array<Record<string, string>> = [
+      {},
+      { serverip: DEFAULT_BACKUP_SERVER_URL, region: '重庆市' },
+    ];
+    for (const stored of cases) {
+      resetGlobalData();
+      const fake = useFakePlatform();
+      for (const [key, value] of Object.entries(stored)) fake.store.set(key, value);
+      startSequence();
+      if (!fake.store.get('region')) void cityLookup(() => undefined);
+      await flush();
+      const { win, asked } = fakeWindow(stored);
+      headStart(win, plan);
+      expect(asked).toEqual(fake.requests.map(({ url, method, headers }) => ({ url, method, headers })));
+      expect(asked.length).toBe(Object.keys(stored).length === 0 ? 3 : 2);
+    }
+  });
+
+  it.each([
+    ['the main page', '', 3],
+    ['the main page by name, with a query', '#/pages/app/index?x=1', 3],
+    ['an unknown page, which opens the main page', '#/pages/nowhere', 3],
+    ['another page', '#/pages/my/login', 0],
+    ['a detail page', '#/pages/residence/sellResidence?sellResidenceID=7', 0],
+  ])('asks for %s at %s: %s requests', (_case, hash, count) => {
+    const { win, asked } = fakeWindow({}, hash);
+    headStart(win, plan);
+    expect(asked).toHaveLength(count);
+  });
+
+  it('has the code of a page that loads on first use fetched at once when the address opens it', () => {
+    const detail = fakeWindow({}, '#/pages/residence/sellResidence?sellResidenceID=7');
+    headStart(detail.win, plan);
+    expect(detail.links).toEqual([
+      { rel: 'modulepreload', href: detailFiles[0], crossOrigin: '' },
+      { rel: 'modulepreload', href: detailFiles[1], crossOrigin: '' },
+      { rel: 'preload', as: 'style', href: detailFiles[2], crossOrigin: '' },
+    ]);
+    const main = fakeWindow();
+    headStart(main.win, plan);
+    expect(main.links).toEqual([]);
+  });
+
+  it('starts nothing in the native shells, nor when storage cannot be read', () => {
+    const native = fakeWindow();
+    native.win.Capacitor = { isNativePlatform: () => true };
+    headStart(native.win, plan);
+    const locked = fakeWindow();
+    locked.win.localStorage = {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    } as unknown as Storage;
+    expect(() => headStart(locked.win, plan)).not.toThrow();
+    expect([...native.asked, ...locked.asked]).toEqual([]);
+    expect(locked.win.domoraHeadStart).toBeUndefined();
+  });
+});
+
+describe('taking the answers the page asked for', () => {
+  const started = (answer: () => Promise<Response>) => {
+    const { win } = fakeWindow({}, '', answer as never);
+    headStart(win, plan);
+    return win;
+  };
+  const probe = `${settings.serverUrl}/connect`;
+  const request = (url = probe, headers: Record<string, string> = plan.headers) => ({
+    url,
+    method: 'GET' as const,
+    headers,
+    timeoutMs: 60000,
+  });
+
+  it('answers a matching request once from the early answer, and every other from the network', async () => {
+    const win = started(async () => new Response('{"msg":"success"}', { status: 200, headers: { a: '1' } }));
+    const network = vi.fn(async () => new Response('from the network'));
+    const http = webHttp(withHeadStart(win, network));
+    expect(await http.request(request())).toMatchObject({
+      ok: true,
+      status: 200,
+      headers: { a: '1' },
+      text: '{"msg":"success"}',
+    });
+    expect(network).not.toHaveBeenCalled();
+    for (const other of [request(), request(probe, {}), request(`${DEFAULT_BACKUP_SERVER_URL}/connect`)])
+      expect(await http.request(other)).toMatchObject({ text: 'from the network' });
+    expect(
+      await http.request({ ...request(`${settings.serverUrl}/file/pictureurl`), method: 'POST', body: 'x' }),
+    ).toMatchObject({ text: 'from the network' });
+    expect(network).toHaveBeenCalledTimes(4);
+  });
+
+  it('reports a failed early request as no answer, and one that never ends as a time-out', async () => {
+    const failed = started(() => Promise.reject(new TypeError('Failed to fetch')));
+    const network = vi.fn(async () => new Response('never asked'));
+    expect(await webHttp(withHeadStart(failed, network)).request(request())).toEqual({
+      ok: false,
+      reason: 'network',
+    });
+    vi.useFakeTimers();
+    const hanging = started(() => new Promise(() => undefined));
+    const pending = webHttp(withHeadStart(hanging, network)).request(request());
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(await pending).toEqual({ ok: false, reason: 'timeout' });
+    vi.useRealTimers();
+    expect(network).not.toHaveBeenCalled();
+  });
+
+  it('hands on an answer without a body', async () => {
+    const win = started(async () => new Response(null, { status: 204 }));
+    expect(await webHttp(withHeadStart(win, fetch)).request(request())).toMatchObject({
+      ok: true,
+      status: 204,
+      text: '',
+    });
+  });
+});
+
+describe('the built page', () => {
+  it("runs the start-up script before the bundle, with each lazily loaded page's own files", async () => {
+    const output = (await build({ logLevel: 'silent', build: { write: false } })) as Rollup.RollupOutput;
+    const html = output.output.find((item) => item.fileName === 'index.html') as Rollup.OutputAsset;
+    const source = String(html.source);
+    expect(source.indexOf('(function headStart(')).toBeLessThan(source.indexOf('<script type="module"'));
+    const planText = /\}\)\(window, (\{.*\})\);<\/script>/.exec(source)?.[1];
+    const built = JSON.parse(planText ?? '{}') as typeof plan;
+    const detail = built.pageFiles['pages/residence/sellResidence'] ?? [];
+    const fileOf = (pattern: RegExp) => output.output.find((item) => pattern.test(item.fileName))?.fileName;
+    expect(detail).toContain(`./${fileOf(/^assets\/sellResidence-[^.]+\.js$/)}`);
+    expect(detail).toContain(`./${fileOf(/^assets\/sellResidence-[^.]+\.css$/)}`);
+    const entry = output.output.find((item) => item.type === 'chunk' && item.isEntry) as Rollup.OutputChunk;
+    expect(detail).not.toContain(`./${entry.fileName}`);
+    expect(built.pageFiles['pages/app/index']).toBeUndefined();
+  }, 60000);
+});

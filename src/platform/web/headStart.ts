@@ -1,0 +1,117 @@
+import type { HeadStartPlan } from '../../core/headStartPlan';
+
+type Fetch = typeof fetch;
+
+/** A request the page's start-up script sent before the bundle ran, and its answer to come. */
+export interface EarlyRequest {
+  url: string;
+  headers: Record<string, string>;
+  answer: Promise<Response>;
+}
+
+declare global {
+  interface Window {
+    /** The requests of the page's start-up script that no one has taken yet. */
+    domoraHeadStart?: EarlyRequest[];
+  }
+}
+
+export interface HeadStartWindow {
+  fetch: Fetch;
+  document: Pick<Document, 'createElement' | 'head'>;
+  localStorage: Storage;
+  location: { hash: string };
+  Capacitor?: { isNativePlatform?: () => boolean };
+  domoraHeadStart?: EarlyRequest[];
+}
+
+/**
+ * The page's start-up script: index.html carries this function's source and runs it with the plan
+ * before the bundle is fetched. When the address opens the main page, it works out the start
+ * sequence's first requests as the app will (the stored server address or the build's, the city
+ * lookup only without a stored city), sends them and leaves them for {@link withHeadStart}. When it
+ * opens a page that loads on first use, it has the browser fetch that page's code along with the
+ * entry instead of after it. Nothing starts inside the native shells (their requests go through the
+ * device, their files are local). It is written self-contained, without imports, since it runs as an
+ * inline script.
+ */
+export function headStart(win: HeadStartWindow, plan: HeadStartPlan): void {
+  try {
+    if (win.Capacitor?.isNativePlatform?.()) return;
+    const page = win.location.hash.replace(/^#/, '').split('?')[0]?.replace(/^\/+/, '') ?? '';
+    for (const file of plan.pageFiles[page] ?? []) {
+      const link = win.document.createElement('link');
+      const style = file.endsWith('.css');
+      link.rel = style ? 'preload' : 'modulepreload';
+      if (style) link.as = 'style';
+      // As the bundle asks for them, or the browser would fetch them a second time.
+      link.crossOrigin = '';
+      link.href = file;
+      win.document.head.appendChild(link);
+    }
+    if (plan.otherPages.includes(page)) return;
+    const base = win.localStorage.getItem(plan.serverKey) || plan.serverUrl;
+    const city = win.localStorage.getItem(plan.regionKey) ? [] : [plan.cityPath];
+    win.domoraHeadStart = [...plan.paths, ...city].map((path) => {
+      const url = base + path;
+      const answer = win.fetch(url, { method: 'GET', headers: plan.headers });
+      // Its failure is the app's to see, when it takes the answer.
+      answer.catch(() => undefined);
+      return { url, headers: plan.headers, answer };
+    });
+  } catch {
+    // Storage or fetch not at hand: the app sends its requests itself.
+  }
+}
+
+const sameHeaders = (a: Record<string, string>, b: HeadersInit | undefined) => {
+  const other = new Headers(b);
+  const own = new Headers(a);
+  return (
+    [...own].length === [...other].length && [...own].every(([name, value]) => other.get(name) === value)
+  );
+};
+
+/** Status codes whose answers have no body (a Response built with one throws). */
+const noBody = [204, 205, 304];
+
+/** Settles with `promise`, or fails as a fetch does when `signal` aborts first. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new DOMException('The request was aborted.', 'AbortError'));
+    if (signal.aborted) abort();
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
+/**
+ * A fetch that answers a request the start-up script already sent (same URL, a GET with the same
+ * headers and no body) with that request's answer, once; every other request goes to `doFetch`. The
+ * answer is read in full before it is handed on, so the caller's time-out covers the whole of it.
+ */
+export function withHeadStart(win: Pick<HeadStartWindow, 'domoraHeadStart'>, doFetch: Fetch): Fetch {
+  return (input, init) => {
+    const early = win.domoraHeadStart ?? [];
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const index = early.findIndex(
+      (request) =>
+        request.url === input &&
+        method === 'GET' &&
+        init?.body == null &&
+        sameHeaders(request.headers, init?.headers),
+    );
+    const taken = index < 0 ? undefined : early.splice(index, 1)[0];
+    if (!taken) return doFetch(input, init);
+    const read = taken.answer.then(async (response) => {
+      const text = await response.text();
+      return new Response(noBody.includes(response.status) ? null : text, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    });
+    return untilAborted(read, init?.signal);
+  };
+}
