@@ -89,6 +89,30 @@ export function topPage(page: Page) {
   return page.locator('.page-host:not(.inactive)');
 }
 
+/**
+ * The text of `selector` in every card of the list on top (each card a row with `data-index`), in list
+ * order. A list builds only the cards near the screen, so this scrolls through it like a user, from
+ * the top to the bottom, and leaves it at the bottom.
+ */
+export async function everyCard(page: Page, selector: string): Promise<string[]> {
+  return topPage(page).evaluate(async (host, inner) => {
+    const texts = new Map<number, string>();
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    host.scrollTop = 0;
+    for (;;) {
+      await frame();
+      for (const row of host.querySelectorAll('[data-index]')) {
+        const found = row.querySelector(inner);
+        if (found && row.checkVisibility())
+          texts.set(Number(row.getAttribute('data-index')), found.textContent ?? '');
+      }
+      if (host.scrollTop + host.clientHeight >= host.scrollHeight - 1) break;
+      host.scrollTop += host.clientHeight / 2;
+    }
+    return [...texts].sort(([a], [b]) => a - b).map(([, text]) => text);
+  }, selector);
+}
+
 /** Chooses the my tab of the main page on top and answers it once it shows. */
 export async function openMyTab(page: Page) {
   await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, registerUser, topPage } from './helpers';
+import { demoLogin, everyCard, openApp, registerUser, topPage } from './helpers';
 
 const residences = (page: Page) => topPage(page).getByTestId('residence-card');
 
@@ -16,7 +16,10 @@ test.describe('home tab', () => {
     await expect(first).toBeVisible();
     const title = await first.locator('.title').textContent();
     // Nobody may rate a number they have not paid for, so no card offers it yet.
-    await expect(residences(page).getByTestId('evaluate')).toHaveCount(0);
+    const lines = await everyCard(page, '[data-testid="residence-card"] .action-line');
+    expect(lines.length).toBeGreaterThan(20);
+    expect(lines.filter((line) => line.includes('评价'))).toEqual([]);
+    await topPage(page).evaluate((host) => (host.scrollTop = 0));
 
     await first.getByTestId('price').first().click();
     await expect(page.getByText('请先登录')).toBeVisible();
@@ -97,7 +100,7 @@ test.describe('home tab', () => {
     await page.getByText('确定', { exact: true }).click();
     await expect(topPage(page).getByTestId('area-button')).toHaveText('东城区');
     await expect(async () => {
-      const titles = await residences(page).locator('.title').allTextContents();
+      const titles = await everyCard(page, '[data-testid="residence-card"] .title');
       expect(titles.length).toBeGreaterThan(0);
       expect(titles.every((t) => t.startsWith('东城区'))).toBe(true);
     }).toPass();
@@ -207,4 +210,100 @@ test.describe('home tab', () => {
     await expect(last).toContainText('渝北区龙溪街道长列小区1000号');
     await expect(topPage(page).getByTestId('list-end')).toBeVisible();
   });
+
+  for (const anchoring of [true, false])
+    test(`cards of different heights stay in place${anchoring ? '' : ' without scroll anchoring (as in WebKit)'}: scrolling up from the bottom, a reload after a payment`, async ({
+      page,
+      request,
+    }) => {
+      if (!anchoring)
+        await page.addInitScript(() => {
+          const supports = CSS.supports.bind(CSS);
+          CSS.supports = (...args: [string, string?]) =>
+            /overflow-anchor/.test(args.join(' ')) ? false : supports(...(args as [string, string]));
+          // A sheet built in script: the page's content policy refuses style elements.
+          const sheet = new CSSStyleSheet();
+          sheet.replaceSync('* { overflow-anchor: none !important; }');
+          document.adoptedStyleSheets = [sheet];
+        });
+      // Titles of one and of two lines, so that no estimate of a card's height is right.
+      const rows = (paid: number) =>
+        Array.from({ length: 400 }, (_, i) => ({
+          sellResidenceID: i + 1,
+          coverurl: '',
+          area: '渝北区',
+          streat: '龙溪街道',
+          community: i % 3 === 0 ? `名字很长很长很长很长很长很长的小区${i + 1}号` : `小区${i + 1}号`,
+          totalPrice: 100 + i,
+          room: 3,
+          hall: 2,
+          builtarea: 98,
+          housestypetext: '普通住宅',
+          phone: i + 1 === paid ? '13912345678' : '',
+          tip: 5,
+          promotiontip: 0,
+          releaseClass: 1,
+          scoreCount: 0,
+        }));
+      let paid = 0;
+      await page.route('**/sellresidence/query*', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 200, data: { list: rows(paid) } }),
+        }),
+      );
+      await page.route('**/sellresidence/initiatepayment*', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 200,
+            msg: '',
+            data: { prepayid: 'wx1', body: '查看联系电话', totalFee: 500 },
+          }),
+        }),
+      );
+      await openApp(page, { storage: await demoLogin(request) });
+      const host = topPage(page);
+      await expect(residences(page).first()).toBeVisible();
+      await expect(async () => {
+        await host.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await expect(host.getByTestId('list-end')).toBeInViewport({ timeout: 500 });
+      }).toPass();
+
+      // Each step up moves the card in the middle of the screen down by exactly the step.
+      const moves = await host.evaluate(async (el) => {
+        const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const found: number[] = [];
+        for (let step = 0; step < 40; step++) {
+          const row = document.elementFromPoint(200, innerHeight / 2)?.closest('[data-index]');
+          if (!row) throw new Error('no card in the middle of the screen');
+          const index = row.getAttribute('data-index');
+          const before = row.getBoundingClientRect().top;
+          el.scrollTop -= 150;
+          await frame();
+          await frame();
+          const after = el.querySelector(`[data-index="${index}"]`)?.getBoundingClientRect().top ?? NaN;
+          found.push(Math.round(after - before));
+        }
+        return found;
+      });
+      expect(moves).toEqual(Array(40).fill(150));
+
+      // Paying for the card in the middle reloads the list: the same place, now with the number.
+      const row = await host.evaluate((el) => {
+        const middle = document.elementFromPoint(200, innerHeight / 2)?.closest('[data-index]');
+        return {
+          index: Number(middle?.getAttribute('data-index')),
+          top: middle?.getBoundingClientRect().top ?? 0,
+          scrollTop: el.scrollTop,
+        };
+      });
+      expect(row.scrollTop).toBeGreaterThan(10000);
+      paid = row.index + 1;
+      const card = host.locator(`[data-index="${row.index}"]`);
+      await card.getByTestId('price').first().click();
+      await page.getByTestId('wxpay-sheet').getByRole('button', { name: '确认支付' }).click();
+      await expect(card.getByTestId('phone')).toHaveText('13912345678');
+      expect(Math.round((await card.boundingBox())!.y)).toBe(Math.round(row.top));
+    });
 });

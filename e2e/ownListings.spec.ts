@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoLogin, openApp, openMyTab, pageFault, topPage } from './helpers';
+import { demoLogin, everyCard, openApp, openMyTab, pageFault, topPage } from './helpers';
 
 const json = { 'content-type': 'application/json;charset=UTF-8' };
 
-const homeTitles = (page: Page) =>
-  topPage(page).getByTestId('residence-card').locator('.title').allTextContents();
+const homeTitles = (page: Page) => everyCard(page, '[data-testid="residence-card"] .title');
 
 async function pickArea(page: Page, area?: string) {
   await topPage(page).getByTestId('area-button').click();

@@ -28,6 +28,8 @@ const listRuns = Number(process.env.BENCH_LIST_RUNS ?? 3);
 const pageRuns = Number(process.env.BENCH_PAGE_RUNS ?? 3);
 // BENCH_ONLY=pages runs the Lighthouse part alone (the others take minutes and do not touch it).
 const onlyPages = process.env.BENCH_ONLY === 'pages';
+// BENCH_ONLY=list measures the lists alone, for quick rounds while working on them.
+const onlyLists = process.env.BENCH_ONLY === 'list';
 // BENCH_REPORTS=<folder> keeps each Lighthouse report there.
 const reportDir = process.env.BENCH_REPORTS || undefined;
 
@@ -102,6 +104,10 @@ try {
 
 async function benchAll(): Promise<void> {
   const listLines = await benchLists(browser, origin, listRuns);
+  if (onlyLists) {
+    for (const line of listLines) console.log(line);
+    return;
+  }
   const searchTimes: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, ref } from 'vue';
+import { h, nextTick, ref } from 'vue';
 import ListView from './ListView.vue';
+import { FIRST_ESTIMATE } from '../../composables/useWindowedRows';
 
 function listLoad(rows: number, { answered = true, failed = false, pending = 0 } = {}) {
   return {
@@ -13,9 +14,9 @@ function listLoad(rows: number, { answered = true, failed = false, pending = 0 }
 }
 
 function view(load: ReturnType<typeof listLoad>, filter = '渝中区') {
-  return mount(ListView, {
-    props: { load, emptyText: '暂无房源', filter },
-    slots: { default: () => load.list.value.map(() => '<div class="row">x</div>') },
+  return mount(ListView<{ id: number }>, {
+    props: { load, rows: load.list.value, emptyText: '暂无房源', filter },
+    slots: { default: ({ row }: { row: { id: number } }) => h('div', { class: 'card' }, `行${row.id + 1}`) },
   });
 }
 
@@ -58,5 +59,22 @@ describe('list view', () => {
     await wrapper.setProps({ filter: '渝中区' });
     await nextTick();
     expect(wrapper.classes()).not.toContain('stale');
+  });
+
+  it('builds the cards near the screen only, with room for the others', async () => {
+    const wrapper = view(listLoad(1000));
+    await nextTick();
+    const built = wrapper.findAll('.card');
+    // A screenful of rows not measured yet (there is no layout here).
+    const screens = Math.ceil(innerHeight / FIRST_ESTIMATE);
+    expect(built.length).toBeGreaterThanOrEqual(screens);
+    expect(built.length).toBeLessThan(screens + 3);
+    expect(built[0]!.text()).toBe('行1');
+    const [above, below] = wrapper
+      .findAll('.space')
+      .map((space) => (space.element as HTMLElement).style.height);
+    expect(above).toBe('0px');
+    expect(below).toBe(`${(1000 - built.length) * FIRST_ESTIMATE}px`);
+    expect(wrapper.text()).toContain('没有更多了');
   });
 });
