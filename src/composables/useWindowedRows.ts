@@ -89,6 +89,9 @@ export interface RowWindow {
   spaceBelow: Readonly<Ref<number>>;
 }
 
+/** In how many frames the rows beyond the screen are built after the first screenful. */
+const MARGIN_STEPS = 4;
+
 /** The attribute by which a built row element names its row. */
 export const rowIndexAttribute = 'data-index';
 
@@ -134,8 +137,9 @@ export function useWindowedRows(
 
   /**
    * How far beyond the screen rows are built: none for the first screenful, which is then painted as
-   * soon as it can be, and a screen's height each way from the next frame on, so that the rows are
-   * there before a scroll brings them in.
+   * soon as it can be; then a quarter of a screen more each way in each following frame, up to a
+   * screen's height, so that the rows are there before a scroll brings them in and no single frame
+   * builds many of them.
    */
   const margin = ref(0);
   const first = computed(() => {
@@ -172,7 +176,7 @@ export function useWindowedRows(
     frame = requestAnimationFrame(() => {
       frame = 0;
       version.value++;
-      margin.value = viewHeight.value;
+      margin.value = Math.min(viewHeight.value, margin.value + viewHeight.value / MARGIN_STEPS);
       locate();
     });
   }
