@@ -35,6 +35,7 @@ export class RowHeights {
     let sum = 0;
     let count = 0;
     for (const [index, height] of sizes) {
+      // A hidden list (a tab not shown) reports 0 for every row: that is no height of the row.
       if (!(index >= 0 && index < this.measured.length) || !(height > 0)) continue;
       sum += height;
       count++;
@@ -108,12 +109,11 @@ function scrollerOf(el: HTMLElement): Element {
 }
 
 /**
- * Windowed rendering of a long list: only the rows on screen and a screen's height above and below
- * are built; the others are room of their measured (or estimated) height, so the scroll height is
- * right and the cost of a list does not grow with its length. `container` holds the built rows, each
- * an element with `data-index`; it is laid out from the list's first row down, with room of
- * `spaceAbove` and `spaceBelow` before and after the rows. The screen is followed through scroll events of whatever scrolls the
- * list, so the list works in any page.
+ * Windowed rendering of a long list: only the rows on screen and up to a screen's height above and
+ * below are built; the others are room of their measured (or estimated) height, so the scroll height
+ * is right and the cost of a list does not grow with its length. `container` holds the built rows,
+ * each an element with `data-index`, between room of `spaceAbove` and `spaceBelow`. The screen is
+ * followed through the scroll events of whatever scrolls the list, so the list works in any page.
  */
 export function useWindowedRows(
   count: () => number,
@@ -178,6 +178,7 @@ export function useWindowedRows(
       version.value++;
       margin.value = Math.min(viewHeight.value, margin.value + viewHeight.value / MARGIN_STEPS);
       locate();
+      if (margin.value < viewHeight.value) locateNextFrame();
     });
   }
 
@@ -191,7 +192,6 @@ export function useWindowedRows(
           for (const entry of entries) {
             if (entry.target === container.value) continue;
             const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-            // A hidden list reports 0 for every row: that is no height of the row.
             sizes.push([Number(entry.target.getAttribute(rowIndexAttribute)), height]);
           }
           if (heights.measure(sizes) && container.value && !keepsPlace()) {
