@@ -173,6 +173,31 @@ test.describe('home tab', () => {
     await expect(residences(page).first()).toBeVisible();
   });
 
+  test("a first start shows placeholders, never an empty list, until the looked-up city's rows arrive", async ({
+    page,
+  }) => {
+    // The lookup is held back; the lists asked for before it (no city yet) answer empty meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/area/ipcity', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="list-empty"]')) sessionStorage.setItem('emptySeen', '1');
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const firstList = page.waitForResponse('**/sellresidence/query*');
+    await openApp(page);
+    await firstList;
+    await expect(topPage(page).getByTestId('list-skeleton').first()).toBeVisible();
+    release();
+    await expect(topPage(page).getByTestId('city-button')).toHaveText('重庆市');
+    await expect(residences(page).first()).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('emptySeen'))).toBeNull();
+  });
+
   test('a 1000-row answer paints its first screenful and shows its last row at the bottom', async ({
     page,
   }) => {

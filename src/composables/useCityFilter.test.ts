@@ -32,6 +32,7 @@ describe('creation', () => {
     fake.store.set('currentCityCode', '510100000000');
     const filter = start();
     filter.readStoredCity();
+    expect(filter.cityLookupPending.value).toBe(false);
     await settle();
     expect(fake.requestsTo('/area/ipcity')).toHaveLength(0);
     expect(reloads).toEqual([{ city: '成都市', cityCode: '510100000000', area: '成都市', areaCode: '' }]);
@@ -45,8 +46,11 @@ describe('creation', () => {
     fake.route('GET', '/area/ipcity', { body });
     const filter = start();
     filter.readStoredCity();
+    expect(filter.cityLookupPending.value).toBe(true);
     await settle();
     await settle();
+    // Whatever the answer, the lookup is over: the lists no longer wait for it.
+    expect(filter.cityLookupPending.value).toBe(false);
     const [lookup] = fake.requestsTo('/area/ipcity');
     expect(lookup?.headers).not.toHaveProperty('Authorization');
     expect(filter.region.value).toBe(region);

@@ -59,6 +59,8 @@ export function useCityFilter(options: CityFilterOptions = {}) {
   const sHORT_Code = ref('');
   /** Whether the city layer (holding the city selector) is shown; the back key closes it as a cancel. */
   const showCity = useClosablePopup();
+  /** The city lookup of a start without a stored city is under way. */
+  const cityLookupPending = ref(false);
 
   watch(region, (city) => {
     sHORT_NAME.value = city;
@@ -72,11 +74,14 @@ export function useCityFilter(options: CityFilterOptions = {}) {
   function readStoredCity(): void {
     region.value = platform().storage.getSync(storageKeys.region);
     currentCityCode.value = platform().storage.getSync(storageKeys.currentCityCode);
-    if (region.value === '')
-      void cityLookup((cityName) => {
-        region.value = cityName;
-        platform().storage.setSync(storageKeys.region, cityName);
-      });
+    if (region.value !== '') return;
+    cityLookupPending.value = true;
+    void cityLookup((cityName) => {
+      region.value = cityName;
+      platform().storage.setSync(storageKeys.region, cityName);
+    }).finally(() => {
+      cityLookupPending.value = false;
+    });
   }
 
   function oncity(): void {
@@ -128,6 +133,7 @@ export function useCityFilter(options: CityFilterOptions = {}) {
     sHORT_NAME,
     sHORT_Code,
     showCity,
+    cityLookupPending,
     readStoredCity,
     oncity,
     back_city,

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import { isRecord, readEnvelope } from '../core/envelope';
 import { send, type Answer } from '../core/request';
 import { captureToken, refreshTokenAsync, refreshTokenSync } from '../core/token';
@@ -47,7 +47,9 @@ export function rowsOf(body: unknown): ListingRow[] | null {
  * the list as it was.
  */
 export function useListLoad(options: ListLoadOptions): ListLoad {
-  const list = ref<ListingRow[]>([]);
+  // An answer replaces the rows whole and nothing changes a row in place: the rows need no deep
+  // reactivity, which would wrap every row of a long list in proxies of its own.
+  const list = shallowRef<ListingRow[]>([]);
   const answered = ref(false);
   const failed = ref(false);
   const pending = ref(0);

@@ -13,9 +13,9 @@ function listLoad(rows: number, { answered = true, failed = false, pending = 0 }
   };
 }
 
-function view(load: ReturnType<typeof listLoad>, filter = '渝中区') {
+function view(load: ReturnType<typeof listLoad>, filter = '渝中区', settling = false) {
   return mount(ListView<{ id: number }>, {
-    props: { load, rows: load.list.value, emptyText: '暂无房源', filter },
+    props: { load, rows: load.list.value, emptyText: '暂无房源', filter, settling },
     slots: { default: ({ row }: { row: { id: number } }) => h('div', { class: 'card' }, `行${row.id + 1}`) },
   });
 }
@@ -26,8 +26,18 @@ describe('list view', () => {
     ['an empty answer', listLoad(0), 'empty', '暂无房源'],
     ['no answer', listLoad(0, { answered: false, failed: true }), 'failed', '网络异常，点击重试'],
     ['rows', listLoad(2), 'rows', '没有更多了'],
-  ])('%s shows %s', (_case, load, state, text) => {
-    const wrapper = view(load);
+    // An empty or failed answer is not shown while the list is still to come.
+    ['an empty answer and another load under way', listLoad(0, { pending: 1 }), 'loading', ''],
+    [
+      'a failure and a retry under way',
+      listLoad(0, { answered: false, failed: true, pending: 1 }),
+      'loading',
+      '',
+    ],
+    ['an empty answer before the city is known', listLoad(0), 'loading', '', true],
+    ['rows before the city is known', listLoad(2), 'rows', '没有更多了', true],
+  ])('%s shows %s', (_case, load, state, text, settling = false) => {
+    const wrapper = view(load, '渝中区', settling);
     expect(wrapper.attributes('data-state')).toBe(state);
     expect(wrapper.text()).toContain(text);
   });
