@@ -56,10 +56,16 @@ const gzipOf = (assets: string[], ext: string) =>
     .filter((a) => a.endsWith(ext))
     .reduce((sum, a) => sum + gzipSync(readFileSync(join(outDir, a))).length, 0);
 
-/** The scripts and styles that the first tap on "我要卖" fetches beyond what the main page already has. */
+/**
+ * The scripts and styles that the first tap on "我要卖" fetches beyond what the main page already has.
+ * The page's idle callbacks never come, so the tabs are not fetched ahead and the tap fetches them.
+ */
 async function newsTabSize(browser: Browser): Promise<{ js: number; css: number; own: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  await context.addInitScript(() => localStorage.setItem('agreePrivacy', 'agreePrivacy'));
+  await context.addInitScript(() => {
+    localStorage.setItem('agreePrivacy', 'agreePrivacy');
+    window.requestIdleCallback = () => 0;
+  });
   const page = await context.newPage();
   const fetched: string[] = [];
   page.on('response', (response) => {
@@ -146,7 +152,7 @@ async function benchAll(): Promise<void> {
     `entry page: ${kb(size.js)} KB JS + ${kb(size.css)} KB CSS gzip (as sent, brotli 11: ${kb(size.br)} KB)`,
   );
   console.log(
-    `news tab, first open: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,
+    `news tab, first open without the idle prefetch: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,
   );
   for (const line of listLines) console.log(line);
   console.log(
