@@ -223,6 +223,8 @@ test.describe('the back key', () => {
     await openApp(page);
     await residences(page).first().getByTestId('price').first().click();
     await expect(page).toHaveURL(/#\/pages\/my\/login$/);
+    // The login page takes the back key over once it is built; its code may still be on its way.
+    await expect(topPage(page).getByPlaceholder('请输入用户名')).toBeVisible();
     await page.evaluate(
       (items) => Object.entries(items).forEach(([key, value]) => localStorage.setItem(key, value)),
       { Authorization, logged },
