@@ -80,6 +80,9 @@ test.describe('wanted listings', () => {
       await form.getByRole('button', { name: '提交' }).click();
       await dialog.getByRole('button', { name: '确定' }).click();
       await expect(dialog).toBeHidden();
+      // The answer (or its absence) has come once the button no longer says it is sending; a tap
+      // before that is ignored by design.
+      await expect(form.getByRole('button', { name: '提交中' })).toHaveCount(0);
       // Nothing was accepted: every field keeps its text, and the guard lets the form be sent again.
       for (const [placeholder, value] of typed)
         await expect(form.getByPlaceholder(placeholder)).toHaveValue(value);
