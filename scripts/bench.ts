@@ -18,6 +18,7 @@ import { benchLists } from './benchList';
 import { benchPages, baselinePrefix, buildBaseline } from './benchPages';
 import { benchPhoto } from './benchPhoto';
 import { findChromium } from './ensure-browser.mjs';
+import { median } from './benchStats';
 
 const port = Number(process.env.BENCH_PORT ?? 8470);
 const origin = `http://localhost:${port}`;
@@ -82,9 +83,6 @@ async function newsTabSize(browser: Browser): Promise<{ js: number; css: number;
   const own = added.filter((a) => /^assets\/news-[^/]+\.js$/.test(a));
   return { js: gzipOf(added, '.js'), css: gzipOf(added, '.css'), own: gzipOf(own, '.js') };
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 const dir = mkdtempSync(join(tmpdir(), 'domora-bench-'));
 await buildBaseline('.bench/baseline');

@@ -5,6 +5,7 @@
 // frames over 50 ms while the list is scrolled to its bottom (and the longest), and the growth of the
 // JS heap from before the answer to the end of that scroll, after a garbage collection.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { median } from './benchStats';
 
 const listRoute = '**/sellresidence/query**';
 const scrollStep = 150;
@@ -137,9 +138,6 @@ html, body { margin: 0; height: 100%; font-family: 'Noto Sans CJK SC', sans-seri
 </style></head><body><div class="scroller"><div class="head"></div><div id="list"></div></div>
 <script>${script}</script></body></html>`;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'vite';
+import { median } from './benchStats';
 
 const lighthouse = 'lighthouse@12.2.3';
 /** Where the bench's server serves the baseline page. */
@@ -72,9 +73,6 @@ async function audit(url: string, chromium: string, report: string): Promise<Fig
     bytes: value('total-byte-weight'),
   };
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 /** A residence of the seeded data, for the detail page. */
 async function someResidence(origin: string): Promise<string> {

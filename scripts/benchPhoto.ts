@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { median } from './benchStats';
 
 interface Marks {
   chosen: number;
@@ -14,8 +15,6 @@ interface Marks {
   shown: number;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 /** A phone's upstream on a middling mobile network, to put the bytes into time. */
 const UPSTREAM_MBIT = 2;
