@@ -55,11 +55,12 @@ test.describe('home tab', () => {
     await card.locator('.title').click();
     await expect(page).toHaveURL(/#\/pages\/residence\/sellResidence\?sellResidenceID=\d+$/);
     const detail = topPage(page);
+    // While the listing is on its way the strip holds one placeholder of the photos' class.
+    await expect(detail.getByTestId('detail-skeleton')).toHaveCount(0);
     await expect(detail.locator('.photo').first()).toBeVisible();
     expect(await detail.locator('.photo').count()).toBeGreaterThan(1);
     await expect(detail.getByTestId('figures')).toContainText('万');
     await expect(detail.getByTestId('phone-row')).toContainText(/1\d{10}/);
-    await expect(detail.getByTestId('detail-skeleton')).toHaveCount(0);
   });
 
   test('a listing that is gone says so on the detail page and leads back', async ({ page }) => {
