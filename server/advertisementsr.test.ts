@@ -88,6 +88,19 @@ describe('pin orders', () => {
     },
   );
 
+  it('refuses a street pin for a listing without a street, and a district pin without a district, before any order', async () => {
+    const [listing] = await mine();
+    const id = listing!.sellResidenceID;
+    const payments = () => app.ctx.db.prepare('SELECT COUNT(*) FROM payments').pluck().get() as number;
+    const before = payments();
+    app.ctx.db.prepare(`UPDATE sellresidence SET street_name = '', street_code = '' WHERE id = ?`).run(id);
+    expect(await order(id, 30, 1)).toEqual({ code: 400, msg: '该房源没有填写街道，不能置顶到街道' });
+    expect((await order(id, 60, 1)).code).toBe(200);
+    app.ctx.db.prepare(`UPDATE sellresidence SET area_name = '', area_code = '' WHERE id = ?`).run(id);
+    expect(await order(id, 60, 7)).toEqual({ code: 400, msg: '该房源没有填写区域，不能置顶到区' });
+    expect(payments()).toBe(before + 1);
+  });
+
   it("refuses another user's listing, a taken-down one and a request without login", async () => {
     const [listing] = await mine();
     const id = listing!.sellResidenceID;

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { areaTree } from './area';
 import type { PinPrices, PinScope, ServerContext, ServerModule } from './context';
 import { countRows, field, ok, refuse } from './context';
-import { listingId, type PlaceLevel } from './forsale';
-import { findShown, GONE, type ListPriority } from './listing';
+import { listingId, type Place, type PlaceLevel } from './forsale';
+import { findShown, GONE, type ListingRow, type ListPriority } from './listing';
 import { confirmPayment, createOrder, onPaid, openOrder, orderRefusals, type OrderRequest } from './payments';
 import { accepts, is } from './schema';
 import { demoUserId } from './user';
@@ -134,9 +134,14 @@ export const advertisementsrModule: ServerModule = {
       if (!Object.hasOwn(scopes, type)) return refuse('置顶范围只能是城市(90)、区(60)或街道(30)', 400);
       if (!Object.hasOwn(lengths, days)) return refuse('置顶天数只能是1天或7天', 400);
       const id = listingId(field(request.body, 'sellresidenceid'));
-      const row = id === null ? undefined : findShown(ctx, KIND, id);
+      const row = id === null ? undefined : findShown<ListingRow & Place>(ctx, KIND, id);
       if (!row) return refuse(GONE, 404);
       if (row.user_id !== userId) return refuse('只能置顶自己发布的房源', 403);
+      // A pin leads the lists of its scope: without a street or a district it would lead none.
+      if (scopes[type] === 'street' && row.street_code === '')
+        return refuse('该房源没有填写街道，不能置顶到街道', 400);
+      if (scopes[type] === 'district' && row.area_code === '')
+        return refuse('该房源没有填写区域，不能置顶到区', 400);
       const order = createOrder(ctx, pinOrder(userId, row.id, type, days, ctx.options.pinPrices));
       return typeof order === 'string' ? orderRefusals[order] : ok(order, '下单成功');
     });

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
@@ -10,6 +9,7 @@ import { Hasher, initSessions, pruneSessions, userIdFromRequest } from './auth';
 import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
+import { ownerOnlyDatabase, ownerOnlyFolder } from './fileModes';
 import { modules } from './modules';
 import { BODY_LIMIT_BYTES, installInput, validatorOptions } from './schema';
 import { createListener, defaultLimits, installTransport } from './transport';
@@ -71,7 +71,11 @@ function prepareOnce(db: Database.Database): void {
 }
 
 function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+  if (file !== ':memory:') {
+    // The data folder is the server's alone; a shared parent the operator chose is left as it is.
+    if (!existsSync(dirname(resolve(file)))) ownerOnlyFolder(dirname(resolve(file)));
+    ownerOnlyDatabase(file);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before it is answered: a paid order survives a power cut too.
@@ -122,10 +126,11 @@ export async function buildServer(
   installInput(app);
   await app.register(compress, compressOptions);
   await installTransport(app, options);
-  await app.register(formbody);
-  // Limits are set where a route asks for one (the account forms), not for every request; a client
-  // that keeps trying while held back is held back twice as long each time.
-  await app.register(rateLimit, { global: false, exponentialBackoff: true });
+  // Limits are set where a route asks for one (the account forms), not for every request. A hold ends
+  // with its window: attempts made while held neither lengthen it nor count (no back-off), so nobody
+  // can stretch a hold on somebody else's account without end. The store is large enough that a
+  // flood of new keys does not push out the holds of the others.
+  await app.register(rateLimit, { global: false, cache: 100_000 });
   if (options.faults) installFaults(app);
 
   for (const module of modules) module.routes(app, ctx);

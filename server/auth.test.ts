@@ -152,19 +152,32 @@ describe('rate limits of the account forms', () => {
     ...change,
   });
 
-  it('per address: every attempt counts, then an envelope that backs off', async () => {
+  /** A login from the given address. */
+  const loginFrom = (address: string, account: string, password: string) =>
+    server.running().inject({
+      method: 'POST',
+      url: '/user/login',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ account, password }),
+    });
+
+  it('per address: every attempt counts, and a hold ends with its window however often one retries', async () => {
     await start({ accountLimits: limits({ perAddress: 3 }) });
     for (let i = 0; i < 3; i++) expect((await login(demoAccount, 'domora123')).json().code).toBe(200);
     const held = await login(demoAccount, 'domora123');
     expect(held.statusCode).toBe(429);
     expect(held.json()).toEqual({ code: 429, msg: '操作过于频繁，请1分钟后再试' });
-    const later = await login(demoAccount, 'domora123');
-    expect(Number(later.headers['retry-after'])).toBeGreaterThan(Number(held.headers['retry-after']));
+    for (let i = 0; i < 40; i++) {
+      const again = await login(demoAccount, 'domora123');
+      expect(again.json()).toEqual({ code: 429, msg: '操作过于频繁，请1分钟后再试' });
+      expect(Number(again.headers['retry-after'])).toBeLessThanOrEqual(60);
+    }
     // Each form counts on its own.
     expect((await post('/user/register', {})).json().code).toBe(500);
   });
 
-  it('per account: failures count, successes give their attempt back, and the right password waits too', async () => {
+  it('per account: failures count for their address only, successes give their attempt back', async () => {
     const app = await start({ accountLimits: limits({ perAccount: 2 }) });
     for (let i = 0; i < 5; i++) expect((await login(demoAccount, 'domora123')).json().code).toBe(200);
     expect((await login(demoAccount, 'wrong-1')).json().code).toBe(500);
@@ -176,8 +189,26 @@ describe('rate limits of the account forms', () => {
     const verify = vi.spyOn(app.ctx.hasher, 'verify');
     expect((await login(demoAccount, 'wrong-3')).statusCode).toBe(429);
     expect(verify).not.toHaveBeenCalled();
-    // Another account is not held back by this one's failures.
+    // Another account is not held back by this one's failures, nor this one from another address.
     expect((await login('someone', 'whatever')).json().code).toBe(500);
+    expect((await loginFrom('10.0.0.2', demoAccount, 'domora123')).json().code).toBe(200);
+  });
+
+  it('an owner logs in from elsewhere after a flood of wrong passwords, and busy refusals never hold the account', async () => {
+    const app = await start({ accountLimits: limits({ perAddress: 1000, perAccount: 5 }) });
+    const flood = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => loginFrom('10.0.0.66', demoAccount, `wrong-${i}`)),
+    );
+    expect(flood.filter((answer) => answer.statusCode === 429).length).toBeGreaterThan(30);
+    const owner = await loginFrom('10.0.0.7', demoAccount, 'domora123');
+    expect(owner.json()).toEqual({ code: 200, msg: '登录成功' });
+
+    // The hash queue is full for the owner's first attempts: each is refused with 503, none counts.
+    const verify = vi.spyOn(app.ctx.hasher, 'verify');
+    for (let i = 0; i < 8; i++) verify.mockRejectedValueOnce(new HashQueueFull());
+    for (let i = 0; i < 8; i++)
+      expect((await loginFrom('10.0.0.8', demoAccount, 'domora123')).json().code).toBe(503);
+    expect((await loginFrom('10.0.0.8', demoAccount, 'domora123')).json().code).toBe(200);
   });
 
   it('the defaults hold a login flood back', async () => {

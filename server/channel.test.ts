@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LEAD_LIFETIME_MS } from './channel';
+import { LEAD_LIFETIME_MS, LEADS_PER_DAY } from './channel';
 import { useTestServer, type TestServer } from './testing';
 import { demoAccount } from './user';
 
@@ -71,7 +72,7 @@ describe('/channel/add', () => {
     },
   );
 
-  it('takes a new number once, and refuses one that is an account, taken by another or given twice', async () => {
+  it('takes a new number once, and refuses one taken by another or given twice', async () => {
     const { clock } = await startAt();
     await register('owner01', '13700000001');
     await register('other01');
@@ -79,10 +80,6 @@ describe('/channel/add', () => {
     const other = await login('other01');
 
     expect((await addLead('13912345678', owner)).json()).toMatchObject({ code: 200 });
-    expect((await addLead('13700000001', other)).json()).toEqual({
-      code: 500,
-      msg: '该手机号已注册，不能再登记',
-    });
     expect((await addLead('13912345678', other)).json()).toEqual({
       code: 500,
       msg: '该手机号已被他人登记，请6天后再试',
@@ -92,6 +89,37 @@ describe('/channel/add', () => {
     // Once the lead has run out, the number is free for anyone.
     clock.now += LEAD_LIFETIME_MS + 1;
     expect((await addLead('13912345678', other)).json()).toMatchObject({ code: 200 });
+  });
+
+  it('answers alike whether or not the number has an account, and such a lead never converts', async () => {
+    const { app } = await startAt();
+    await register('owner01', '13700000001');
+    await register('squat01');
+    const squatter = await login('squat01');
+    const registered = (await addLead('13700000001', squatter)).json();
+    const unknown = (await addLead('13700000002', squatter)).json();
+    expect(registered).toEqual(unknown);
+    expect(registered).toMatchObject({ code: 200 });
+    // A second account on the same number is no newcomer the squatter brought.
+    await register('owner02', '13700000001');
+    const converted = app.ctx.db.prepare('SELECT converted_user_id FROM channel_leads').pluck().all();
+    expect(converted).toEqual([null, null]);
+  });
+
+  it('takes at most its daily number of leads from one user', async () => {
+    const { clock } = await startAt();
+    await register('squat01');
+    const squatter = await login('squat01');
+    const numbers = Array.from({ length: 100 }, (_, i) => `139${String(i).padStart(8, '0')}`);
+    const answers = await Promise.all(numbers.map((number) => addLead(number, squatter)));
+    const codes = answers.map((answer) => answer.json().code as number);
+    expect(codes.filter((code) => code === 200)).toHaveLength(LEADS_PER_DAY);
+    expect(answers.find((answer) => answer.statusCode === 429)?.json()).toEqual({
+      code: 429,
+      msg: `每天最多登记${LEADS_PER_DAY}个手机号，请明天再试`,
+    });
+    clock.now += 24 * 3_600_000 + 1;
+    expect((await addLead(numbers[99], squatter)).json()).toMatchObject({ code: 200 });
   });
 });
 
@@ -142,19 +170,48 @@ describe('converted leads and commission', () => {
 });
 
 describe('download counting', () => {
-  it('counts a served download for the user the link names, and for nobody else', async () => {
+  const packageFile = (bytes: Buffer | string) => {
     const file = join(mkdtempSync(join(tmpdir(), 'domora-apk-')), 'app.apk');
-    writeFileSync(file, 'PK\u0003\u0004');
-    const { app } = await startAt({ androidPackage: file });
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const counted = (app: TestServer) => app.ctx.db.prepare('SELECT user_id FROM downloads').pluck().all();
+
+  it('counts a served download for the user the link names, once a day for each address', async () => {
+    const { app, clock } = await startAt({ androidPackage: packageFile('PK\u0003\u0004') });
     const demoId = userIdOf(app, demoAccount);
-    for (const id of [String(demoId), String(demoId), '99999', 'abc', `0${demoId}`, '', '1e1', '%2F']) {
-      const answer = await app.inject({ method: 'GET', url: `/file/downloadandroid/${id}` });
-      expect(answer.statusCode).toBe(200);
-    }
+    const download = (id: string, remoteAddress = '127.0.0.1') =>
+      app.inject({ method: 'GET', url: `/file/downloadandroid/${id}`, remoteAddress });
+    for (const id of [String(demoId), String(demoId), '99999', 'abc', `0${demoId}`, '', '1e1', '%2F'])
+      expect((await download(id)).statusCode).toBe(200);
     expect((await app.inject({ method: 'HEAD', url: `/file/downloadandroid/${demoId}` })).statusCode).toBe(
       200,
     );
-    const rows = app.ctx.db.prepare('SELECT user_id FROM downloads').all();
-    expect(rows).toEqual([{ user_id: demoId }, { user_id: demoId }]);
+    for (let i = 0; i < 200; i++) await download(String(demoId));
+    expect(counted(app)).toEqual([demoId]);
+    await download(String(demoId), '10.1.2.3');
+    clock.now += 24 * 3_600_000 + 1;
+    await download(String(demoId));
+    expect(counted(app)).toEqual([demoId, demoId, demoId]);
+  });
+
+  it('counts nothing for a download cut short', async () => {
+    const { app } = await startAt({ androidPackage: packageFile(Buffer.alloc(16 * 1024 * 1024, 1)) });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const demoId = userIdOf(app, demoAccount);
+    for (let i = 0; i < 5; i++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.write(`GET /file/downloadandroid/${demoId} HTTP/1.1\r\nHost: x\r\nRange: bytes=0-0\r\n\r\n`);
+      // The first bytes arrive, and the client goes.
+      await new Promise((resolve) => socket.once('data', resolve));
+      socket.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(counted(app)).toEqual([]);
+    const whole = await fetch(`http://127.0.0.1:${port}/file/downloadandroid/${demoId}`);
+    expect((await whole.arrayBuffer()).byteLength).toBe(16 * 1024 * 1024);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counted(app)).toEqual([demoId]);
   });
 });

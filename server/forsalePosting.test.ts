@@ -203,7 +203,7 @@ describe('posting a for-sale residence', () => {
       '照片不存在，请重新上传',
     ],
     ['photos that are not a list', { indoor: 'x' }, '照片格式不对'],
-    ['title of 11 characters', { title: '一二三四五六七八九十一' }, '称谓为0-10个字符'],
+    ['title of 11 characters', { title: '春夏秋冬东南西北左右中' }, '称谓为0-10个字符'],
     ['phone starting 12', { phone: '12800001111' }, '手机号不对'],
     ['room of three digits', { room: 100 }, '请确认房间数1-99 0-2位'],
     ['price of 6 digits', { totalPrice: '100000' }, '请确认总价(单位万元)0-5位'],

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { ownerOnly } from './fileModes';
 
 /**
  * Identity numbers are kept sealed with AES-256-GCM under a key from the settings. Each value gets a
@@ -32,7 +33,9 @@ export const DEFAULT_IDENTITY_KEY_FILE = '.data/identity.key';
 export function identityKeyFromEnv(env: NodeJS.ProcessEnv): string {
   if (env.IDENTITY_KEY) return env.IDENTITY_KEY;
   const file = env.IDENTITY_KEY_FILE || DEFAULT_IDENTITY_KEY_FILE;
-  return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+  if (!existsSync(file)) return '';
+  ownerOnly(file);
+  return readFileSync(file, 'utf8').trim();
 }
 
 function associated(ownerId: number): Buffer {

@@ -171,15 +171,21 @@ export function countPostedListings(counter: ListingCountField, table: string): 
   );
 }
 
-/** The last page a list path turns to; a later one answers it, which is empty on any real list. */
-export const LAST_PAGE = 10_000;
+/**
+ * The last page a list path reads. The client only ever asks for page 0; a later page makes the
+ * database step over every row before it, so past this one a list answers empty without a query.
+ */
+export const LAST_PAGE = 4;
 
-/** The fixed first page every list path answers: "pageNum=0&pageSize=200", never more than 200 rows. */
-export function pageWindow(request: FastifyRequest): { limit: number; offset: number } {
+/**
+ * The rows of the requested page, "pageNum=0&pageSize=200" as the client asks, never more than 200;
+ * null past the last page.
+ */
+export function pageWindow(request: FastifyRequest): { limit: number; offset: number } | null {
   const query = request.query as Record<string, unknown>;
   const size = Math.min(200, Math.max(1, Number(query.pageSize) || 200));
-  const num = Math.min(LAST_PAGE, Math.max(0, Math.floor(Number(query.pageNum) || 0)));
-  return { limit: size, offset: num * size };
+  const num = Math.max(0, Math.floor(Number(query.pageNum) || 0));
+  return num > LAST_PAGE ? null : { limit: size, offset: num * size };
 }
 
 /**
@@ -200,8 +206,10 @@ export function listShown<R extends ListingRow>(
 ) {
   return async (request: FastifyRequest) => {
     const userId = ctx.userId(request);
+    const window = pageWindow(request);
+    if (!window) return ok(page([]));
+    const { limit, offset } = window;
     const { where, params, level } = placeFilter(request.body);
-    const { limit, offset } = pageWindow(request);
     const first = priority?.(level);
     const viewer = viewerColumns(table);
     const shown = `FROM ${table} WHERE state = 1 AND ${where}`;
@@ -270,7 +278,9 @@ export function ownListingRoutes<R extends ListingRow>(
     if (userId === null) return envelope(401, '请先登录', page([]));
     // As the message list does: a client that has lost its own token in memory finds it again here.
     void reply.header('authorization', request.headers.authorization);
-    const { limit, offset } = pageWindow(request);
+    const window = pageWindow(request);
+    if (!window) return ok(page([]));
+    const { limit, offset } = window;
     const rows = ctx.db
       .prepare(
         `SELECT ${spec.kind}.*, ${viewerColumns(spec.kind)} FROM ${spec.kind} WHERE user_id = ? AND state = 1

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from './auth';
 import { countRows } from './context';
+import { LAST_PAGE } from './listing';
 import { useTestServer, type TestServer } from './testing';
 import { demoUserId } from './user';
 
@@ -96,6 +97,10 @@ describe('what the server accepts', () => {
     ['138-0013-8000', '备注'],
     ['１３８００１３８０００', '备注'],
     ['023 6666 888', '备注'],
+    ['138.0013.8000', '备注'],
+    ['一三八零零一三八零零零', '备注'],
+    ['①③⑧⓪⓪①③⑧⓪⓪⓪', '备注'],
+    ['138a0013b8000', '备注'],
   ])('refuses the phone number %s in free text', async (number) => {
     const before = stored();
     const answer = await server.post('/buyresidence/add', wanted({ remarks: `电话${number}` }), token);
@@ -131,14 +136,79 @@ describe('what the server accepts', () => {
     expect(short.json()).toMatchObject({ code: 200 });
   });
 
-  it('clamps the page number and refuses one that is no digit text', async () => {
+  it.each([['168万 89平米 3室2厅'], ['总价120万 单价13800元/平'], ['二〇一五年建 一梯两户']])(
+    'takes ordinary text with prices and areas: %s',
+    async (remarks) => {
+      const answer = await server.post('/buyresidence/add', wanted({ title: '李女士', remarks }), token);
+      expect(answer.json()).toMatchObject({ code: 200 });
+    },
+  );
+
+  it('refuses a number split across two free fields and names both', async () => {
+    const before = stored();
+    const answer = await server.post(
+      '/buyresidence/add',
+      wanted({ title: '王138001', remarks: '38000' }),
+      token,
+    );
+    expect(answer.json()).toEqual({ code: 400, msg: '称谓、备注中不能写电话号码，请填在联系电话中' });
+    expect(stored()).toBe(before);
+  });
+
+  it.each([
+    ['a next line (C1)', '近\u0085地铁'],
+    ['a control sequence introducer (C1)', '近\u009b地铁'],
+    ['a right-to-left override', '近\u202e地铁'],
+    ['a left-to-right isolate', '近\u2066地铁'],
+    ['a right-to-left mark', '近\u200f地铁'],
+    ['an Arabic letter mark', '近\u061c地铁'],
+  ])('refuses %s in any text', async (_case, remarks) => {
+    const before = stored();
+    const answer = await server.post('/buyresidence/add', wanted({ remarks }), token);
+    expect(answer.json()).toEqual({ code: 400, msg: '参数remarks含有无效字符' });
+    expect(stored()).toBe(before);
+  });
+
+  it('refuses invalid UTF-8 in a JSON or form body instead of replacing it', async () => {
+    const before = stored();
+    const json = Buffer.concat([
+      Buffer.from(JSON.stringify(wanted({ remarks: 'X' })).split('X')[0]!),
+      Buffer.from([0xe8, 0xbf]),
+      Buffer.from(JSON.stringify(wanted({ remarks: 'X' })).split('X')[1]!),
+    ]);
+    const form = 'sellShopID=1&title=%E7%8E%8B%FF';
+    for (const [payload, type] of [
+      [json, JSON_TYPE],
+      [form, 'application/x-www-form-urlencoded'],
+      [Buffer.from([0x61, 0x3d, 0xff]), 'application/x-www-form-urlencoded'],
+    ] as const) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/buyresidence/add',
+        headers: { 'content-type': type, authorization: token },
+        payload,
+      });
+      expect([answer.statusCode, answer.json()]).toEqual([
+        400,
+        { code: 400, msg: '请求内容不是有效的UTF-8文本' },
+      ]);
+    }
+    expect(stored()).toBe(before);
+  });
+
+  it('answers a page past the last one empty, without reading the table, and refuses one that is no digit text', async () => {
     const list = (query: string) =>
       postRaw(`/sellresidence/query?${query}`, JSON.stringify({ city: '重庆市', area: '重庆市' }));
     expect((await list('pageNum=0&pageSize=200')).json().data.list.length).toBeGreaterThan(0);
-    expect((await list('pageNum=999999999&pageSize=200')).json()).toMatchObject({
-      code: 200,
-      data: { list: [] },
-    });
+    const prepare = vi.spyOn(app.ctx.db, 'prepare');
+    for (const pageNum of [LAST_PAGE + 1, 125, 999999999]) {
+      expect((await list(`pageNum=${pageNum}&pageSize=200`)).json()).toMatchObject({
+        code: 200,
+        data: { list: [] },
+      });
+    }
+    expect(prepare.mock.calls.filter(([sql]) => /FROM sellresidence/.test(sql))).toEqual([]);
+    prepare.mockRestore();
     for (const query of ['pageNum=1e308', 'pageNum=-1', 'pageNum=0&pageNum=1', 'pageSize=Infinity']) {
       const answer = await list(query);
       expect(answer.statusCode).toBe(400);

@@ -7,6 +7,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import { refuse } from './context';
+import { holdsPhoneNumber, normalisedDigits } from './phoneText';
 
 /**
  * What the listing server accepts, in one place: the JSON schemas a route declares through
@@ -23,18 +24,14 @@ export const BODY_LIMIT_BYTES = 64 * 1024;
 export const MOST_DEPTH = 6;
 
 /**
- * A phone number written into a free text: 7 or more digits in a run, also with spaces or dashes
- * between them; full-width digits count as digits (Chinese input methods type them).
+ * What no text may hold: the C0 and C1 controls and DEL (tab, line feed and carriage return are text:
+ * remarks and messages have lines), the bidirectional controls (an override turns what others read
+ * around: "gpj.exe" shown as "exe.jpg"), and a lone surrogate (in a `u` pattern a pair is one code
+ * point, so only halves without their partner match).
  */
-export const phoneInText = /[0-9０-９](?:[\s\-－—]*[0-9０-９]){6,}/u;
-
-/**
- * What no text may hold: C0 controls and DEL (tab, line feed and carriage return are text: remarks
- * and messages have lines), and a lone surrogate (in a `u` pattern a pair is one code point, so only
- * halves without their partner match).
- */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const notText = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uD800-\uDFFF]/u;
+const notText =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uD800-\uDFFF]/u;
 
 /** The shapes of the fields routes declare. */
 export const is = {
@@ -43,14 +40,10 @@ export const is = {
   /** Text only. */
   text: (maxLength: number): Schema => ({ type: 'string', maxLength }),
   /**
-   * Text that others read without paying, so a phone number in it is refused; `label` names the
-   * field in the refusal.
+   * Text that others read without paying, so a phone number in it is refused, in the field alone or
+   * across the free fields of the body read together; `label` names the field in the refusal.
    */
-  freeText: (label: string, maxLength: number): Schema => ({
-    type: 'string',
-    maxLength,
-    noPhoneNumber: label,
-  }),
+  freeText: (label: string, maxLength: number): Schema => ({ type: 'string', maxLength, freeText: label }),
   /** A photo list: picture paths, or nothing ('' and null count as an empty list). */
   pictures: (maxItems: number): Schema => ({
     type: ['array', 'string', 'null'],
@@ -81,7 +74,25 @@ export interface Accepted {
 const queryValue: Schema = { type: 'string', maxLength: 200 };
 
 function object(properties: Fields, additionalProperties: Schema | true, nullable: boolean): Schema {
-  return { type: nullable ? ['object', 'null'] : 'object', properties, additionalProperties };
+  const free = Object.entries(properties).filter(([, field]) => typeof field.freeText === 'string');
+  const schema: Schema = { type: nullable ? ['object', 'null'] : 'object', properties, additionalProperties };
+  if (free.length > 0) schema.noPhoneNumber = Object.fromEntries(free.map(([name, f]) => [name, f.freeText]));
+  return schema;
+}
+
+/**
+ * The refusal of a phone number in the free fields of a body (field name -> label), or null: a field
+ * that holds one alone is named; a number split across fields names the fields that hold digits.
+ */
+function phoneNumberRefusal(labels: Record<string, string>, body: Record<string, unknown>): string | null {
+  const texts = Object.keys(labels).map((name) => [name, body[name]] as const);
+  const present = texts.filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  const named = (names: string[]) =>
+    `${names.map((name) => labels[name]).join('、')}中不能写电话号码，请填在联系电话中`;
+  const alone = present.find(([, text]) => holdsPhoneNumber(text));
+  if (alone) return named([alone[0]]);
+  if (!holdsPhoneNumber(...present.map(([, text]) => text))) return null;
+  return named(present.filter(([, text]) => /\d/.test(normalisedDigits(text))).map(([name]) => name));
 }
 
 /**
@@ -112,18 +123,18 @@ export const validatorOptions: FastifyServerOptions['ajv'] = {
   plugins: [
     (ajv) => {
       ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' });
-      const noPhoneNumber = (label: string, data: string): boolean => {
-        if (!phoneInText.test(data)) return true;
-        noPhoneNumber.errors = [
-          { keyword: 'noPhoneNumber', message: `${label}中不能写电话号码，请填在联系电话中`, params: {} },
-        ];
+      ajv.addKeyword({ keyword: 'freeText', schemaType: 'string' });
+      const noPhoneNumber = (labels: Record<string, string>, data: Record<string, unknown>): boolean => {
+        const message = phoneNumberRefusal(labels, data);
+        if (message === null) return true;
+        noPhoneNumber.errors = [{ keyword: 'noPhoneNumber', message, params: {} }];
         return false;
       };
       noPhoneNumber.errors = [] as Array<{ keyword: string; message: string; params: object }>;
       ajv.addKeyword({
         keyword: 'noPhoneNumber',
-        type: 'string',
-        schemaType: 'string',
+        type: 'object',
+        schemaType: 'object',
         errors: true,
         validate: noPhoneNumber,
       });
@@ -173,20 +184,80 @@ function answer(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).type('application/json; charset=utf-8').send(refuse(msg, status));
 }
 
+/** A body refused while it is parsed, with the refusal to answer. */
+class BodyRefused extends Error {
+  readonly statusCode = 400;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * Sets what every route shares, before any route is added: the JSON parser (an empty body is an
- * empty object, as the client sends some calls; malformed JSON is refused; the prototype-poisoning
- * guard stays), the checks of every body and query, a schema on every route, and the error and
- * not-found handlers that always answer an envelope and never show an internal message.
+ * A body's bytes as text. Invalid UTF-8 is refused, not replaced: a replaced byte changes what the
+ * sender wrote, and the checks above would judge a text nobody sent.
+ */
+function bodyText(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new BodyRefused('请求内容不是有效的UTF-8文本');
+  }
+}
+
+/**
+ * A form body ("a=1&b=2", "+" for a space); a name given twice gives a list, as a query does. A
+ * percent escape must decode to UTF-8 too.
+ */
+function parseForm(text: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      const decode = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
+      name = decode(at < 0 ? pair : pair.slice(0, at));
+      value = at < 0 ? '' : decode(pair.slice(at + 1));
+    } catch {
+      throw new BodyRefused('请求内容不是有效的UTF-8文本');
+    }
+    const before = fields[name];
+    fields[name] = before === undefined ? value : [before, value].flat();
+  }
+  return fields;
+}
+
+/**
+ * Sets what every route shares, before any route is added: the JSON and form parsers (an empty JSON
+ * body is an empty object, as the client sends some calls; malformed JSON and invalid UTF-8 are
+ * refused; the prototype-poisoning guard stays), the checks of every body and query, a schema on
+ * every route, and the error and not-found handlers that always answer an envelope and never show an
+ * internal message.
  */
 export function installInput(app: FastifyInstance): void {
   const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = bodyText(body as Buffer);
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
     if (text.trim() === '') return done(null, {});
     strictJson(request, text, done);
   });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(bodyText(body as Buffer)));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 
   app.addHook('onRoute', (route) => {
     const methods = [route.method].flat();
@@ -203,6 +274,7 @@ export function installInput(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof BodyRefused) return answer(reply, 400, error.message);
     if (error.validation) return answer(reply, 400, refusalOf(error));
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return answer(reply, 400, '请求内容不是有效的JSON');
     const status = error.statusCode ?? 500;

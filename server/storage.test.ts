@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from './auth';
+import { identityKeyFromEnv } from './identity-crypto';
 import { useTestServer } from './testing';
 import { demoUserId } from './user';
 
@@ -18,6 +20,33 @@ describe('storage', () => {
     const app = await server.start({ dbFile: join(dir, 'db.sqlite') });
     expect(app.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(app.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('keeps the database, its journals, the upload folder and the key file to their owner', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'domora-storage-'));
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    // A database and a folder left readable by everyone, as an older release made them.
+    const dbFile = join(dir, 'data', 'db.sqlite');
+    const uploadDir = join(dir, 'uploads');
+    mkdirSync(join(dir, 'data'));
+    mkdirSync(uploadDir, { mode: 0o755 });
+    new Database(dbFile).close();
+    chmodSync(dbFile, 0o644);
+    chmodSync(uploadDir, 0o755);
+    const app = await server.start({ dbFile, uploadDir });
+    createSession(app.ctx, demoUserId(app.ctx)!);
+    expect([dbFile, `${dbFile}-wal`, `${dbFile}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    expect(mode(uploadDir)).toBe(0o700);
+    // A new data folder is the server's alone too.
+    const fresh = join(dir, 'fresh', 'db.sqlite');
+    await server.start({ dbFile: fresh, uploadDir });
+    expect([mode(join(dir, 'fresh')), mode(fresh)]).toEqual([0o700, 0o600]);
+
+    const keyFile = join(dir, 'identity.key');
+    writeFileSync(keyFile, 'ab'.repeat(32), { mode: 0o644 });
+    chmodSync(keyFile, 0o644);
+    expect(identityKeyFromEnv({ IDENTITY_KEY_FILE: keyFile })).toBe('ab'.repeat(32));
+    expect(mode(keyFile)).toBe(0o600);
   });
 
   it('prepares a statement once, and one caller’s pluck stays its own', async () => {

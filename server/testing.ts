@@ -41,6 +41,8 @@ export function useTestServer() {
   }
 
   return {
+    /** The server the test started. */
+    running,
     async start(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
       await app?.close();
       app = await buildServer(overrides);

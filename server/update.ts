@@ -27,8 +27,10 @@ export const updateModule: ServerModule = {
       const file = ctx.options.androidPackage;
       if (file === '' || !isFile(file)) return reply.code(404).send(refuse('暂无安装包', 404));
       const { userid } = request.params as { userid?: string };
-      // A HEAD (a link preview, a download manager probing) fetches no package.
-      if (userid !== undefined && request.method === 'GET') recordDownload(ctx, userid);
+      // A HEAD (a link preview, a download manager probing) fetches no package, and a download cut
+      // short counts nothing: only an answer sent whole counts.
+      if (userid !== undefined && request.method === 'GET')
+        reply.raw.once('finish', () => recordDownload(ctx, userid, request.ip));
       return reply
         .type('application/vnd.android.package-archive')
         .header('content-disposition', 'attachment; filename="domora.apk"')

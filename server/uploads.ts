@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { refuse } from './context';
+import { ownerOnlyFolder } from './fileModes';
 import { demoPicture, isPictureId } from './pictures';
 import { accepts } from './schema';
 
@@ -147,7 +148,7 @@ export const uploadsModule: ServerModule = {
   routes(app, ctx) {
     const configured = ctx.options.uploadDir;
     const dir = configured ? resolve(configured) : mkdtempSync(join(tmpdir(), 'domora-uploads-'));
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ownerOnlyFolder(dir);
     if (!configured) app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
 
     // Encapsulated, so that only this route parses multipart bodies.

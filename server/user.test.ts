@@ -46,9 +46,12 @@ describe('accounts', () => {
 
   it('stores the fields trimmed the way the client trims its login, so such an account can log in', async () => {
     await server.start();
-    const padded = { ...newUser, account: '\u0085 nel01\u3000\u0085', password: 'abc123\u0085' };
+    const padded = { ...newUser, account: ' nel01\u3000', password: 'abc123\t' };
     expect((await post('/user/register', padded)).json()).toMatchObject({ code: 200 });
     expect((await login('nel01', 'abc123')).json()).toMatchObject({ code: 200 });
+    // A next line (U+0085) is a control character, refused wherever it stands.
+    const nel = await post('/user/register', { ...newUser, account: 'nel02\u0085' });
+    expect(nel.json()).toEqual({ code: 400, msg: '参数account含有无效字符' });
   });
 
   it('refuses a second account of the same name', async () => {

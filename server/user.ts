@@ -22,14 +22,6 @@ export function registerListingCounter(name: ListingCountField, counter: Listing
   listingCounters.set(name, counter);
 }
 
-// The client trims the login and reset fields of every Unicode white space, NEL included, which
-// String.prototype.trim keeps; an account stored with one at an end could never log in.
-const edgeSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-function trimmedField(body: unknown, name: string): string {
-  return field(body, name).replace(edgeSpace, '');
-}
-
 interface Rule {
   name: string;
   min: number;
@@ -48,7 +40,7 @@ const registerRules: Rule[] = [
 
 function firstBreach(body: unknown, rules: Rule[]): string | null {
   for (const rule of rules) {
-    const { length } = trimmedField(body, rule.name);
+    const { length } = field(body, rule.name);
     if (length < rule.min || length > rule.max) return rule.msg;
   }
   return null;
@@ -135,19 +127,22 @@ const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
 /**
- * The rate limits of the account forms, answered as envelopes. Per address every attempt counts,
- * per account only failed ones (a success gives its attempt back); both back off.
+ * The rate limits of the account forms, answered as envelopes. Per address every attempt at a form
+ * counts. Per account only a real failure counts, and only for the address it came from: one address
+ * guessing at an account holds that account back for itself, never for its owner elsewhere. A hold
+ * lasts at most the window and an attempt made while held does not count.
  */
 function accountLimits(app: FastifyInstance, ctx: ServerContext) {
   const { perAddress, perAccount, windowMs } = ctx.options.accountLimits;
   const limiter = (max: number, key: (request: FastifyRequest) => string): Limiter =>
     app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
   const byAddress = (form: string) => limiter(perAddress, (request) => `${form}:${request.ip}`);
-  const byAccount = limiter(perAccount, (request) => `account:${trimmedField(request.body, 'account')}`);
+  const byAccount = limiter(
+    perAccount,
+    (request) => `account:${request.ip}:${field(request.body, 'account')}`,
+  );
 
-  async function held(check: Limiter, request: FastifyRequest, reply: FastifyReply, msg: string) {
-    const limit = await check(request);
-    if (limit.isAllowed || !limit.isExceeded) return null;
+  function heldAnswer(limit: { ttl: number; ttlInSeconds: number }, reply: FastifyReply, msg: string) {
     void reply.code(429).header('retry-after', String(limit.ttlInSeconds));
     return envelope(429, `${msg}，请${minutes(limit.ttl)}分钟后再试`);
   }
@@ -155,12 +150,24 @@ function accountLimits(app: FastifyInstance, ctx: ServerContext) {
   return {
     address: (form: string) => {
       const check = byAddress(form);
-      return (request: FastifyRequest, reply: FastifyReply) => held(check, request, reply, '操作过于频繁');
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        const limit = await check(request);
+        return limit.isAllowed || !limit.isExceeded ? null : heldAnswer(limit, reply, '操作过于频繁');
+      };
     },
-    account: (request: FastifyRequest, reply: FastifyReply) =>
-      held(byAccount, request, reply, '尝试次数过多'),
-    /** Gives back the account's attempt after a success. */
-    succeeded: async (request: FastifyRequest) => {
+    /**
+     * Takes one attempt of the account before its secret is checked, so that parallel attempts cannot
+     * pass the limit together; the attempt is given back by {@link notFailed} unless the check failed.
+     * Held back, the attempt is given back at once.
+     */
+    account: async (request: FastifyRequest, reply: FastifyReply) => {
+      const limit = await byAccount(request);
+      if (limit.isAllowed || !limit.isExceeded) return null;
+      await byAccount(request, { refund: true });
+      return heldAnswer(limit, reply, '尝试次数过多');
+    },
+    /** Gives back the account's attempt: it succeeded, or its secret could not be checked (503, 499). */
+    notFailed: async (request: FastifyRequest) => {
       await byAccount(request, { refund: true });
     },
   };
@@ -249,18 +256,18 @@ export const userModule: ServerModule = {
       const body = request.body;
       const breach = firstBreach(body, registerRules);
       if (breach) return refuse(breach);
-      const phonenumber = trimmedField(body, 'phonenumber');
-      const recommenderphone = trimmedField(body, 'recommenderphone');
+      const phonenumber = field(body, 'phonenumber');
+      const recommenderphone = field(body, 'recommenderphone');
       if (phonenumber !== '' && !mobileNumber.test(phonenumber)) return refuse('自己的手机号不对');
       if (recommenderphone !== '' && !mobileNumber.test(recommenderphone))
         return refuse('推荐人的手机号不对');
-      const account = trimmedField(body, 'account');
+      const account = field(body, 'account');
       // Hashed before the name is looked up, so that a taken name answers in the same time as a new one.
       let hashes: [string, string];
       try {
         hashes = await Promise.all([
-          ctx.hasher.hash(trimmedField(body, 'password'), request),
-          ctx.hasher.hash(trimmedField(body, 'loginpwdanswer'), request),
+          ctx.hasher.hash(field(body, 'password'), request),
+          ctx.hasher.hash(field(body, 'loginpwdanswer'), request),
         ]);
       } catch (error) {
         return hashRefusal(error);
@@ -269,9 +276,9 @@ export const userModule: ServerModule = {
       try {
         newUserId = insertUser(ctx, {
           account,
-          nickname: trimmedField(body, 'nickname'),
+          nickname: field(body, 'nickname'),
           passwordHash: hashes[0],
-          loginpwdtip: trimmedField(body, 'loginpwdtip'),
+          loginpwdtip: field(body, 'loginpwdtip'),
           answerHash: hashes[1],
           phonenumber,
           recommenderphone,
@@ -290,8 +297,8 @@ export const userModule: ServerModule = {
       async (request, reply) => {
         const addressLimited = await loginLimit(request, reply);
         if (addressLimited) return addressLimited;
-        const account = trimmedField(request.body, 'account');
-        const password = trimmedField(request.body, 'password');
+        const account = field(request.body, 'account');
+        const password = field(request.body, 'password');
         if (account === '' || password === '') return refuse('请输入用户名和密码');
         const accountLimited = await limits.account(request, reply);
         if (accountLimited) return accountLimited;
@@ -301,10 +308,11 @@ export const userModule: ServerModule = {
           // An unknown account is checked against a dummy hash: it answers in the same time.
           matched = await ctx.hasher.verify(password, user?.password_hash, request);
         } catch (error) {
+          await limits.notFailed(request);
           return hashRefusal(error);
         }
         if (!user || !matched) return refuse('用户名或密码错误');
-        await limits.succeeded(request);
+        await limits.notFailed(request);
         void reply.header('authorization', createSession(ctx, user.id));
         return ok(undefined, '登录成功');
       },
@@ -317,24 +325,25 @@ export const userModule: ServerModule = {
       const addressLimited = await resetLimit(request, reply);
       if (addressLimited) return addressLimited;
       const body = request.body;
-      const password = trimmedField(body, 'password');
+      const password = field(body, 'password');
       if (password.length < 6 || password.length > 15) return refuse('密码为6-15个字符');
       const accountLimited = await limits.account(request, reply);
       if (accountLimited) return accountLimited;
-      const user = userByAccount(ctx, trimmedField(body, 'account'));
+      const user = userByAccount(ctx, field(body, 'account'));
       let answered: boolean;
       let passwordHash: string;
       try {
         // The hint and the answer are checked together, and the new password hashed whatever they say,
         // so the time tells neither whether the account exists nor which of them was wrong.
         [answered, passwordHash] = await Promise.all([
-          ctx.hasher.verify(trimmedField(body, 'loginpwdanswer'), user?.answer_hash, request),
+          ctx.hasher.verify(field(body, 'loginpwdanswer'), user?.answer_hash, request),
           ctx.hasher.hash(password, request),
         ]);
       } catch (error) {
+        await limits.notFailed(request);
         return hashRefusal(error);
       }
-      const hinted = sameText(user?.loginpwdtip ?? '', trimmedField(body, 'loginpwdtip'));
+      const hinted = sameText(user?.loginpwdtip ?? '', field(body, 'loginpwdtip'));
       // One answer for every mismatch, so the form cannot be used to probe account names.
       if (!user || !hinted || !answered) return refuse('用户名、密码提示或答案不对');
       ctx.db.transaction(() => {
@@ -342,7 +351,7 @@ export const userModule: ServerModule = {
         // Whoever knew the old password is logged out everywhere.
         revokeSessions(ctx.db, user.id);
       })();
-      await limits.succeeded(request);
+      await limits.notFailed(request);
       return ok(undefined, '密码已重置，请用新密码登录');
     });
 

@@ -100,7 +100,7 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
     expect((await post(`/${kind}/add`, posted, '')).json()).toMatchObject({ code: 401 });
 
     for (const [change, msg] of [
-      [{ title: '一二三四五六七八九十一' }, '称谓为0-10个字符'],
+      [{ title: '春夏秋冬东南西北左右中' }, '称谓为0-10个字符'],
       [{ phone: '12800001111' }, '手机号不对'],
       [{ [sizeField]: '1.5' }, kind === 'buyresidence' ? '请确认房间数1-99 0-2位' : '请确认建筑面积0-6位'],
       [{ totalPrice: '100000' }, '请确认总价(单位万元)0-5位'],
