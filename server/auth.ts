@@ -70,6 +70,11 @@ export function revokeSessions(db: Database.Database, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
+/** Ends the one session of this token (a log-out); an unknown token changes nothing. */
+export function endSession(db: Database.Database, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
 /** The user of the request's token while its session is neither idle too long nor too old. */
 export function userIdFromRequest(
   db: Database.Database,

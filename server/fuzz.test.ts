@@ -31,6 +31,7 @@ const endpoints = [
   '/user/resetpassword',
   '/user/getMyView',
   '/user/getcurentuser',
+  '/user/logout',
   '/user/leavingmessage',
   '/user/leavingmessagelist',
   '/user/addidnumber',

@@ -54,6 +54,18 @@ describe('accounts', () => {
     expect(nel.json()).toEqual({ code: 400, msg: '参数account含有无效字符' });
   });
 
+  it('logs out the token sent and no other login of the account', async () => {
+    await server.start();
+    const phone = (await login(demoAccount, 'domora123')).headers.authorization as string;
+    const browser = (await login(demoAccount, 'domora123')).headers.authorization as string;
+    const whoAmI = async (token: string) => (await post('/user/getcurentuser', {}, token)).json().code;
+    expect((await post('/user/logout', {}, phone)).json()).toEqual({ code: 200, msg: '已退出登录' });
+    expect([await whoAmI(phone), await whoAmI(browser)]).toEqual([401, 200]);
+    // Again, or with a token never given out: the same answer.
+    expect((await post('/user/logout', {}, phone)).json()).toEqual({ code: 200, msg: '已退出登录' });
+    expect((await post('/user/logout', {}, 'made-up')).json()).toEqual({ code: 200, msg: '已退出登录' });
+  });
+
   it('refuses a second account of the same name', async () => {
     await server.start();
     expect((await post('/user/register', newUser)).json()).toMatchObject({ code: 200 });

@@ -1,5 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ClientGone, createSession, hashSecretSync, HashQueueFull, revokeSessions, sameText } from './auth';
+import {
+  ClientGone,
+  createSession,
+  endSession,
+  hashSecretSync,
+  HashQueueFull,
+  revokeSessions,
+  sameText,
+} from './auth';
 import { channelCommissionFen, convertLead } from './channel';
 import type { ServerContext, ServerModule } from './context';
 import { envelope, field, mobileNumber, ok, page, refuse } from './context';
@@ -353,6 +361,14 @@ export const userModule: ServerModule = {
       })();
       await limits.notFailed(request);
       return ok(undefined, '密码已重置，请用新密码登录');
+    });
+
+    // Ends the login of the token sent, and only that one: the user's other phones stay logged in.
+    // Answers alike whether or not the token was known, so that it tells nothing about a token.
+    app.post('/user/logout', noFields, async (request) => {
+      const token = request.headers.authorization;
+      if (typeof token === 'string' && token.length >= 2) endSession(ctx.db, token);
+      return ok(undefined, '已退出登录');
     });
 
     app.post('/user/getMyView', noFields, async (request, reply) => {
