@@ -177,7 +177,7 @@ test('a seller posts a residence with every chooser and two photos, then a shop;
   await expect(detail.getByTestId('figures')).toHaveText(/560万\s*3室2厅1卫\s*89m²/);
   await expect(detail).toContainText('5楼 共18楼');
   await expect(detail).toContainText('南北');
-  await expect(detail.getByTestId('elevator')).toContainText('有电梯');
+  await expect(detail.getByTestId('detail-row').filter({ hasText: '电梯' })).toHaveText(/电梯\s*有电梯/);
   // The poster sees their own number.
   await expect(detail.getByTestId('phone-row')).toContainText('13912345678(个人)');
 });

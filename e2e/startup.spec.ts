@@ -28,7 +28,7 @@ test.describe('start-up', () => {
   test('a detail page opened by its address fetches its code once, alongside the entry', async ({ page }) => {
     const count = countRequests(page);
     await openApp(page, { path: '/pages/residence/sellResidence?sellResidenceID=1' });
-    await expect(topPage(page).getByTestId('elevator')).toBeVisible();
+    await expect(topPage(page).getByTestId('phone-row')).toBeVisible();
     expect([/\/assets\/sellResidence-[^/]+\.js$/, /\/assets\/sellResidence-[^/]+\.css$/].map(count)).toEqual([
       1, 1,
     ]);
@@ -47,6 +47,6 @@ test.describe('start-up', () => {
     await expect(failed).toContainText('加载失败，点击重试');
     offline = false;
     await failed.getByText('加载失败，点击重试').click();
-    await expect(topPage(page).getByTestId('elevator')).toBeVisible();
+    await expect(topPage(page).getByTestId('phone-row')).toBeVisible();
   });
 });

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetGlobalData } from '../../core/settings';
 import { flush, useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
-import { elevatorText, indoorPhotos, keyFigures, queryVoByID, type Listing } from './sellResidenceDetail';
+import {
+  detailRows,
+  elevatorText,
+  indoorPhotos,
+  keyFigures,
+  queryVoByID,
+  type Listing,
+} from './sellResidenceDetail';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -77,5 +84,23 @@ describe('residence detail', () => {
       indoorPhotos({ indoor: [{ url: '/a' }, { url: 2 }, 'x', { url: '/b' }], outdoor: [{ url: '/o' }] }),
     ).toEqual(['/a', '/b']);
     expect(indoorPhotos({ indoor: 'none' })).toEqual([]);
+  });
+
+  it('leaves out the rows without a value once the listing is known, keeping the other half of a pair', () => {
+    const listing = {
+      community: '龙湖',
+      floortext: '5楼',
+      elevator: 3,
+      years: 2010,
+      decorationtext: '',
+      housestypetext: '',
+      directiontext: '',
+    };
+    const shown = (loaded: boolean) =>
+      detailRows(listing, loaded).map((line) => line.map((row) => `${row.label}${row.value}`));
+    expect(shown(true)).toEqual([['小区龙湖'], ['楼层5楼'], ['年代2010']]);
+    // Until it is known, every label holds its place.
+    expect(shown(false)).toHaveLength(5);
+    expect(detailRows({}, true)).toEqual([]);
   });
 });

@@ -64,3 +64,33 @@ export function indoorPhotos(temp: Listing): string[] {
     .map((photo) => photo.url)
     .filter((url): url is string => typeof url === 'string' && url !== '');
 }
+
+/** One labelled row of the page, or two side by side. */
+export interface DetailRow {
+  label: string;
+  value: string;
+}
+
+/**
+ * The labelled rows under the photos, in pairs where two share a line. A row whose value is empty
+ * (an unknown lift, a year never given) is left out once the listing is known: a label with nothing
+ * after it only looks broken. A pair keeps whichever half has a value.
+ */
+export function detailRows(temp: Listing, loaded: boolean): DetailRow[][] {
+  const t = (name: string) => asText(temp[name]);
+  const lines: DetailRow[][] = [
+    [{ label: '小区', value: t('community') }],
+    [{ label: '楼层', value: t('floortext') }],
+    [{ label: '电梯', value: elevatorText(temp.elevator) }],
+    [
+      { label: '年代', value: t('years') },
+      { label: '装修', value: t('decorationtext') },
+    ],
+    [
+      { label: '类型', value: t('housestypetext') },
+      { label: '朝向', value: t('directiontext') },
+    ],
+  ];
+  if (!loaded) return lines;
+  return lines.map((line) => line.filter((row) => row.value !== '')).filter((line) => line.length > 0);
+}
