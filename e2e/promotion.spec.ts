@@ -36,11 +36,15 @@ test.describe('promotion pages', () => {
     const spread = topPage(page);
     await expect(spread.getByText('安卓下载二维码')).toBeVisible();
     await expect.poll(() => drawnDark(spread.getByTestId('qr'))).toBe(true);
-    const invitation = await spread.getByTestId('invitation').inputValue();
+    const box = spread.getByTestId('invitation');
+    const invitation = ((await box.textContent()) ?? '').trim();
     expect(invitation).toMatch(
       /^赚钱秘诀，勤奋。.* DomoraAPP安卓下载 http:\/\/localhost:\d+\/domora\/domora\.apk$/,
     );
+    // The box holds its whole text: the download address at its end is not cut off.
+    expect(await box.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
     await spread.getByRole('button', { name: '复制' }).click();
+    await expect(spread.getByRole('button', { name: '已复制' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invitation);
 
     await page.goBack();

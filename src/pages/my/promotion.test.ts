@@ -32,10 +32,13 @@ describe('QR codes of the promotion pages', () => {
     vi.advanceTimersByTime(1);
     expect(fake.qrDraws).toEqual([{ text: settings.androidDownloadUrl, ...drawing }]);
 
-    const text = (mounted.wrapper.find('[data-testid="invitation"]').element as HTMLTextAreaElement).value;
+    const text = mounted.wrapper.find('[data-testid="invitation"]').text();
     expect(text).toBe(`${INVITATION} ${settings.androidDownloadUrl}`);
     await buttonNamed(mounted, '复制').trigger('click');
+    await flushPromises();
     expect(fake.clipboard).toEqual([text]);
+    // The button says the tap worked.
+    expect(mounted.wrapper.find('[data-testid="copy"]').text()).toBe('已复制');
   });
 
   it.each([

@@ -14,18 +14,21 @@ export const INVITATION =
 /** The spread page: the download address as a QR code and at the end of the invitation text. */
 export function useSpread() {
   const downloadurl = ref('');
+  /** The text is on the clipboard: the button says so, so that the user knows the tap worked. */
+  const copied = ref(false);
 
   function loadSelfInfo() {
     downloadurl.value = `${INVITATION} ${settings.androidDownloadUrl}`;
   }
 
-  function setClipboard() {
-    void platform().clipboard.write({ text: downloadurl.value });
+  async function setClipboard(): Promise<void> {
+    const { success } = await platform().clipboard.write({ text: downloadurl.value });
+    if (success) copied.value = true;
   }
 
   loadSelfInfo();
   const { canvas, couponQrCode } = useQrCode(() => settings.androidDownloadUrl);
-  return { downloadurl, canvas, loadSelfInfo, couponQrCode, setClipboard };
+  return { downloadurl, copied, canvas, loadSelfInfo, couponQrCode, setClipboard };
 }
 
 /** The server's download link that credits a download to `userid`; without one it ends with the slash. */
