@@ -1,5 +1,6 @@
 import type { Ref } from 'vue';
 import { isSuccess, readEnvelope } from '../core/envelope';
+import { reportNoAnswer } from '../core/noAnswer';
 import { ask } from '../core/request';
 import { platform } from '../platform';
 
@@ -13,14 +14,14 @@ export interface PostListingOptions {
   message: Ref<string>;
   /** Empties what a successful posting clears (the message line included), before the toasts. */
   clear: () => void;
-  /** A refusal is also toasted (with the tick), not only shown in the message line. */
+  /** A refusal is also toasted (text only), not only shown in the message line. */
   toastRefusal?: boolean;
 }
 
 /**
  * Posts a listing form as JSON with the Authorization header always present. Success clears the
  * form and shows the server's `msg`, at once replaced by "提交成功"; a refusal keeps what was typed.
- * An answer that is no envelope (an error page) shows nothing, as no answer does. Settles when the
+ * No answer, or one that is no envelope (an error page), says the network failed. Settles when the
  * request has ended, however it ended.
  */
 export function postListing(options: PostListingOptions): Promise<void> {
@@ -32,17 +33,18 @@ export function postListing(options: PostListingOptions): Promise<void> {
     tokenValue: options.tokenValue,
     fields: options.fields,
   }).then((answer) => {
-    if (!answer) return;
-    const envelope = readEnvelope(answer.data);
+    const envelope = answer && readEnvelope(answer.data);
+    // What was typed stays, and so does the message line: the form can be sent again as it is.
+    if (!envelope) return reportNoAnswer();
     const ui = platform().ui;
-    if (envelope && isSuccess(envelope.code)) {
+    if (isSuccess(envelope.code)) {
       options.clear();
       ui.toast({ title: envelope.msg, icon: 'none', durationMs: 5000 });
       ui.toast({ title: '提交成功', icon: 'success', durationMs: 2800 });
       return;
     }
-    options.message.value = envelope?.msg ?? '';
-    if (options.toastRefusal && envelope && envelope.msg !== '')
-      ui.toast({ title: envelope.msg, icon: 'success', durationMs: 2800 });
+    options.message.value = envelope.msg;
+    if (options.toastRefusal && envelope.msg !== '')
+      ui.toast({ title: envelope.msg, icon: 'none', durationMs: 2800 });
   });
 }

@@ -2,6 +2,7 @@ import type { Ref } from 'vue';
 import { readEnvelope, type Envelope } from '../core/envelope';
 import { send, type Answer, type RequestSpec } from '../core/request';
 import { platform } from '../platform';
+import { redirectTo } from '../runtime/navigation';
 import { runChecks } from './wantedChecks';
 
 // Unicode White_Space (JS \s covers all of it but NEL) plus the byte order mark, which \s also covers.
@@ -61,4 +62,25 @@ export function sendGuarded(
       guard.value = false;
     },
   });
+}
+
+/** The account that the login page opened next starts with; taken once. */
+let handedOver = '';
+
+/**
+ * After a registration or a password reset: the server's `msg` (no icon, 5000 ms), and the login
+ * page in place of this one, its account field filled with the account just used, so that only the
+ * password is left to type. Kept in memory only: it never reaches a URL or storage.
+ */
+export function toLoginWith(account: string, msg: string): void {
+  handedOver = trimAll(account);
+  toastText(msg, 'none', 5000);
+  redirectTo('/pages/my/login');
+}
+
+/** The account handed over by {@link toLoginWith}, once; "" when none was. */
+export function takeHandedOverAccount(): string {
+  const account = handedOver;
+  handedOver = '';
+  return account;
 }

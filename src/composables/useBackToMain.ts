@@ -1,9 +1,15 @@
 import { ENTRY_PAGE } from '../core/pages';
+import { platform } from '../platform';
 import { redirectTo } from '../runtime/navigation';
 import { usePage, type PageApi } from '../runtime/page';
 
-/** Replaces the current page with a newly built main page; as a back handler it takes the exit over. */
+/**
+ * Replaces the current page with a newly built main page; as a back handler it takes the exit over.
+ * A message still showing belonged to the page left ("注册成功，请登录" over the login page), not
+ * to the main page: it goes with it.
+ */
 export function backToMain(): boolean {
+  platform().ui.closeToast();
   redirectTo(`/${ENTRY_PAGE}`);
   return true;
 }

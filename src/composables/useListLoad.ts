@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { isRecord, readEnvelope } from '../core/envelope';
+import { isRecord, isSuccess, readEnvelope } from '../core/envelope';
 import { send, type Answer } from '../core/request';
 import { captureToken, refreshTokenAsync, refreshTokenSync } from '../core/token';
 
@@ -29,6 +29,8 @@ export interface ListLoad {
   failed: Ref<boolean>;
   /** Loads sent and not yet ended. */
   pending: Ref<number>;
+  /** The `msg` of the last answer when it refused (a code other than 200); null after any other end. */
+  refused: Ref<string | null>;
 }
 
 /**
@@ -53,6 +55,7 @@ export function useListLoad(options: ListLoadOptions): ListLoad {
   const answered = ref(false);
   const failed = ref(false);
   const pending = ref(0);
+  const refused = ref<string | null>(null);
   const around = options.tokenRead === 'around';
 
   /** An envelope counts as an answer even without rows (a refusal); no answer or garbage is a failure. */
@@ -60,7 +63,9 @@ export function useListLoad(options: ListLoadOptions): ListLoad {
     pending.value--;
     const rows = answer && rowsOf(answer.data);
     if (rows) list.value = rows;
-    const enveloped = answer !== null && readEnvelope(answer.data) !== null;
+    const envelope = answer && readEnvelope(answer.data);
+    const enveloped = envelope !== null;
+    refused.value = envelope && !isSuccess(envelope.code) ? envelope.msg : null;
     failed.value = !enveloped;
     if (enveloped) answered.value = true;
   }
@@ -83,5 +88,5 @@ export function useListLoad(options: ListLoadOptions): ListLoad {
       },
     );
   }
-  return { list, load, answered, failed, pending };
+  return { list, load, answered, failed, pending, refused };
 }

@@ -1,5 +1,9 @@
+import { computed } from 'vue';
 import { asText, isSuccess, readEnvelope, readNumber } from '../core/envelope';
+import { reportNoAnswer } from '../core/noAnswer';
 import { ask, segment, send } from '../core/request';
+import { globalData } from '../core/settings';
+import { refreshTokenAsync } from '../core/token';
 import { platform } from '../platform';
 import { useListLoad, type ListingRow } from './useListLoad';
 import { usePageModal } from './usePageModal';
@@ -104,6 +108,9 @@ export function pinState(adcount: unknown): string {
   return n === null || n < 0 ? '' : n > 0 ? '已置顶' : '未置顶';
 }
 
+/** The take-down dialog of a listing with a running pin: the pin paid for ends with it. */
+export const PINNED_STOP_TEXT = '该信息正在置顶，下架后置顶随之结束，是否下架';
+
 export interface OwnListingCard {
   id: unknown;
   text: string;
@@ -129,10 +136,11 @@ export function useOwnListings(member: OwnListingsMember) {
     pinState: member.pins ? pinState(row.adcount) : '',
   });
 
-  async function stop(id: unknown): Promise<void> {
+  /** `pinned`: the listing has a pin running, which a take-down ends; the dialog says so. */
+  async function stop(id: unknown, pinned = false): Promise<void> {
     const { confirmed } = await modal({
       title: '提示',
-      content: '是否下架',
+      content: pinned ? PINNED_STOP_TEXT : '是否下架',
       cancelText: '不下架',
       confirmText: '下架',
     });
@@ -145,7 +153,7 @@ export function useOwnListings(member: OwnListingsMember) {
         fields: { [member.idField]: id },
         token: 'rule',
       },
-      { success: load },
+      { success: load, fail: reportNoAnswer },
     );
   }
 
@@ -161,16 +169,29 @@ export function useOwnListings(member: OwnListingsMember) {
         fields: { type, days, sellresidenceid: id },
         token: 'always',
       });
-      // An error page or garbage carries neither an order nor a message.
+      // No answer, an error page or garbage: no order, only the notice.
       const envelope = answer && readEnvelope(answer.data);
-      if (!envelope) return null;
+      if (!envelope) {
+        reportNoAnswer();
+        return null;
+      }
       if (isSuccess(envelope.code)) return { orderInfo: envelope.data };
       if (envelope.msg !== '') platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 2000 });
       return null;
     }, load);
   }
 
-  load();
+  // Opened by its address or reloaded, the app starts on this page before anything has read the
+  // stored token: the first load waits for that read, or it would go without the login and show the
+  // user's listings as none.
+  if (globalData.Authorization.length >= 2) load();
+  else void refreshTokenAsync().then(load);
 
-  return { ...listLoad, card, stop, advertisement };
+  /** A refusal ("请先登录") says what it is, never that the user has posted nothing. */
+  const emptyText = computed(() => {
+    const refusal = listLoad.refused.value;
+    return refusal === null ? member.emptyText : refusal || '加载失败，请稍后重试';
+  });
+
+  return { ...listLoad, card, stop, advertisement, emptyText };
 }

@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../core/noAnswer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { resetGlobalData, globalData } from '../core/settings';
@@ -69,27 +70,32 @@ describe('pay to reveal', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  const noAnswer = { title: NO_ANSWER_TEXT, icon: 'none', durationMs: 2000 };
   it.each([
-    ['"domorapay" where it stops', true, { code: 200, msg: 'domorapay', data: order }, true, []],
+    ['"domorapay" where it stops', true, { code: 200, msg: 'domorapay', data: order }, [], []],
     [
       '"domorapay" where it does not stop',
       false,
       { code: '200', msg: 'domorapay', data: order },
-      false,
+      [],
       [order],
     ],
-    ['a refusal', true, { code: 500, msg: '房源已下架' }, false, []],
-    ['an error page', true, '<html>502 Bad Gateway</html>', true, []],
-  ])('%s', async (_case, stop, body, silent, payments) => {
+    [
+      'a refusal',
+      true,
+      { code: 500, msg: '房源已下架' },
+      [{ title: '房源已下架', icon: 'none', durationMs: 3800 }],
+      [],
+    ],
+    ['an error page', true, '<html>502 Bad Gateway</html>', [noAnswer], []],
+  ])('%s', async (_case, stop, body, toasts, payments) => {
     login();
     fake.route('POST', '/sellresidence/initiatepayment', { body });
     pay(stop)('12');
     await flush(10);
     vi.advanceTimersByTime(1000);
     expect(fake.payments).toEqual(payments);
-    expect(fake.toasts).toEqual(
-      silent || payments.length ? [] : [{ title: '房源已下架', icon: 'none', durationMs: 3800 }],
-    );
+    expect(fake.toasts).toEqual(toasts);
     expect(reloads).toBe(payments.length);
   });
 
@@ -139,7 +145,7 @@ describe('pay to reveal', () => {
     expect([fake.requests.length, reloads]).toEqual([3, 1]);
   });
 
-  it('a failed payment and no answer change nothing', async () => {
+  it('a failed payment changes nothing; no answer only says the network failed', async () => {
     login();
     fake.paymentAnswers.push(false);
     fake.route('POST', '/sellresidence/initiatepayment', { body: { code: 200, msg: '', data: order } });
@@ -150,7 +156,7 @@ describe('pay to reveal', () => {
     await flush(10);
     vi.advanceTimersByTime(1000);
     expect(fake.payments).toHaveLength(1);
-    expect([fake.loading, fake.toasts, reloads]).toEqual([[], [], 0]);
+    expect([fake.loading, fake.toasts, reloads]).toEqual([[], [noAnswer], 0]);
   });
 });
 
@@ -223,14 +229,15 @@ describe('rating popup', () => {
     expect(fake.requests).toHaveLength(2);
   });
 
-  it('an accepted rating shows its msg, closes and reloads; no answer keeps it open', async () => {
+  it('an accepted rating shows its msg, closes and reloads; no answer says so and keeps it open', async () => {
     login();
     const popup = rating();
     popup.open(3);
     fake.route('POST', '/sellshop/sellshopscore', () => 'none');
     popup.submit();
     await flush(10);
-    expect([popup.show.value, fake.toasts.length, reloads]).toEqual([true, 0, 0]);
+    expect([popup.show.value, fake.toasts.map((t) => t.title), reloads]).toEqual([true, [NO_ANSWER_TEXT], 0]);
+    fake.toasts.length = 0;
     fake.route('POST', '/sellshop/sellshopscore', { body: { code: 200, msg: '评价成功' } });
     popup.submit();
     await flush(10);

@@ -1,4 +1,5 @@
 import { isSuccess, readEnvelope } from '../core/envelope';
+import { reportNoAnswer } from '../core/noAnswer';
 import { ask } from '../core/request';
 import { platform, type Platform } from '../platform';
 import { useOverlayBack } from '../runtime/page';
@@ -102,9 +103,12 @@ export function usePayToReveal(options: PayToRevealOptions): (id: unknown) => vo
         fields: { [options.idField]: id },
         token: 'rule',
       });
-      // No answer, or one that is no envelope (an error page, garbage): neither an order nor a message.
+      // No answer, or one that is no envelope (an error page, garbage): no order, only the notice.
       const envelope = answer && readEnvelope(answer.data);
-      if (!envelope) return null;
+      if (!envelope) {
+        reportNoAnswer();
+        return null;
+      }
       if (!isSuccess(envelope.code)) {
         if (envelope.msg !== '') platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 3800 });
         return null;

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { isSuccess, readEnvelope } from '../core/envelope';
+import { reportNoAnswer } from '../core/noAnswer';
 import { send } from '../core/request';
 import { platform } from '../platform';
 import { useClosablePopup } from './useClosablePopup';
@@ -59,13 +60,14 @@ export function useRating(options: RatingOptions) {
       {
         success: (answer) => {
           const envelope = readEnvelope(answer.data);
-          if (!envelope) return;
+          if (!envelope) return reportNoAnswer();
           if (envelope.msg !== '')
             platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 2000 });
           if (!isSuccess(envelope.code)) return;
           show.value = false;
           options.reload();
         },
+        fail: reportNoAnswer,
       },
     ).finally(() => {
       submitting.value = false;

@@ -103,7 +103,7 @@ const cases: Case[] = [
     storedAfter: String(T + 10),
     toasts: [
       [updateTexts.downloadToast, 'none', 5000],
-      [updateTexts.downloadFailed, 'success', 1500],
+      [updateTexts.downloadFailed, 'none', 1500],
     ],
     dialog: true,
     installed: false,
@@ -116,7 +116,7 @@ const cases: Case[] = [
     storedAfter: String(T + 10),
     toasts: [
       [updateTexts.downloadToast, 'none', 5000],
-      [updateTexts.downloadFailed, 'success', 1500],
+      [updateTexts.downloadFailed, 'none', 1500],
     ],
     dialog: true,
     installed: false,
@@ -129,7 +129,7 @@ const cases: Case[] = [
     storedAfter: String(T + 10),
     toasts: [
       [updateTexts.downloadToast, 'none', 5000],
-      [updateTexts.installFailed, 'success', 1500],
+      [updateTexts.installFailed, 'none', 1500],
     ],
     dialog: true,
     installed: false,
@@ -142,7 +142,7 @@ const cases: Case[] = [
     storedAfter: String(T + 10),
     toasts: [
       [updateTexts.downloadToast, 'none', 5000],
-      [updateTexts.installFailed, 'success', 1500],
+      [updateTexts.installFailed, 'none', 1500],
     ],
     dialog: true,
     installed: false,
@@ -155,7 +155,7 @@ const cases: Case[] = [
     storedAfter: String(T + 10),
     toasts: [
       [updateTexts.downloadToast, 'none', 5000],
-      [updateTexts.installFailed, 'success', 1500],
+      [updateTexts.installFailed, 'none', 1500],
     ],
     dialog: true,
     installed: true,

@@ -27,8 +27,9 @@ const OFFER_INTERVAL = 10;
  */
 export function useUpdateCheck(installedVersion: () => number) {
   const modal = usePageModal();
-  function toast(title: string, icon: 'success' | 'none', durationMs: number, mask = false) {
-    platform().ui.toast({ title, icon, durationMs, mask });
+  // Text only: none of these says that something succeeded.
+  function toast(title: string, durationMs: number, mask = false) {
+    platform().ui.toast({ title, icon: 'none', durationMs, mask });
   }
 
   function setStorageForAppVersion(timestamp: number): void {
@@ -39,9 +40,9 @@ export function useUpdateCheck(installedVersion: () => number) {
     const updater = platform().updater;
     const check = await updater.checkPackage({ filePath });
     // A package from anyone else would be installed with this app's standing: refuse it before the installer.
-    if (!check.samePackage || !check.sameSignature) return toast(updateTexts.installFailed, 'success', 1500);
+    if (!check.samePackage || !check.sameSignature) return toast(updateTexts.installFailed, 1500);
     const installed = await updater.install({ filePath });
-    if (!installed.ok) toast(updateTexts.installFailed, 'success', 1500);
+    if (!installed.ok) toast(updateTexts.installFailed, 1500);
   }
 
   async function downloadAndInstall(): Promise<void> {
@@ -51,15 +52,14 @@ export function useUpdateCheck(installedVersion: () => number) {
         timeoutMs: REQUEST_TIMEOUT_MS,
       })
       .catch(() => ({ status: 0 as const }));
-    if (result.status !== 200 || !('filePath' in result))
-      return toast(updateTexts.downloadFailed, 'success', 1500);
-    await installPackage(result.filePath).catch(() => toast(updateTexts.installFailed, 'success', 1500));
+    if (result.status !== 200 || !('filePath' in result)) return toast(updateTexts.downloadFailed, 1500);
+    await installPackage(result.filePath).catch(() => toast(updateTexts.installFailed, 1500));
   }
 
   async function checkVersionToLoadUpdate(version: number): Promise<void> {
     if (!(version > installedVersion())) return;
     const network = await platform().system.networkType();
-    if (!network.wifi) return toast(updateTexts.offlineToast, 'none', 5000, true);
+    if (!network.wifi) return toast(updateTexts.offlineToast, 5000, true);
     const answer = await modal({
       title: updateTexts.dialogTitle,
       content: updateTexts.dialogContent,
@@ -67,7 +67,7 @@ export function useUpdateCheck(installedVersion: () => number) {
       cancelText: updateTexts.cancelText,
     });
     if (!answer.confirmed) return;
-    toast(updateTexts.downloadToast, 'none', 5000, true);
+    toast(updateTexts.downloadToast, 5000, true);
     await downloadAndInstall();
   }
 

@@ -49,6 +49,12 @@ export function forgetRefusedLogin(carriedToken: string, body: unknown): void {
   if (code !== 401 && code !== '401') return;
   const storage = platform().storage;
   if (sendableToken(storage.getSync(storageKeys.Authorization)) !== carriedToken) return;
+  forgetLogin();
+}
+
+/** The phone forgets the login: the marker, the stored token and the current token. */
+export function forgetLogin(): void {
+  const storage = platform().storage;
   storage.setSync(storageKeys.logged, '');
   storage.setSync(storageKeys.Authorization, '');
   globalData.Authorization = '';

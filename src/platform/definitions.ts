@@ -85,6 +85,8 @@ export interface ModalResult {
 
 export interface UiPlugin {
   toast(options: ToastOptions): void;
+  /** Takes away the toast that shows, if one does (a page leaving takes its message along). */
+  closeToast(): void;
   modal(options: ModalOptions): Promise<ModalResult>;
   /** Closes the modal that shows, if one does, and answers it as cancelled (the back key's way). */
   dismissModal(): void;

@@ -5,9 +5,11 @@ import {
   onBeforeUnmount,
   onScopeDispose,
   provide,
+  watch,
   type InjectionKey,
 } from 'vue';
 import {
+  topPage,
   setBackHandler,
   clearBackHandler,
   openOverlay,
@@ -42,6 +44,8 @@ export interface PageApi {
   onBackPress(handler: BackHandler): void;
   /** Scrolls the page to its top at once, without animation. */
   scrollToTop(): void;
+  /** Runs each time the page is on top again because a page opened over it has closed. */
+  onShowAgain(listener: () => void): void;
 }
 
 /** The page's lifecycle hooks, for a page component and everything it contains. */
@@ -64,6 +68,14 @@ export function usePage(): PageApi {
       owned.push(() => clearBackHandler(context.entry.key));
     },
     scrollToTop: () => context.scrollTo(0),
+    onShowAgain(listener) {
+      watch(
+        () => topPage()?.key === context.entry.key,
+        (onTop, wasOnTop) => {
+          if (onTop && !wasOnTop) listener();
+        },
+      );
+    },
   };
 }
 

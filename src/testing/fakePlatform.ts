@@ -61,6 +61,7 @@ export function createFakePlatform() {
     wifi: true,
     quits: 0,
     positions: 0,
+    toastsClosed: 0,
     download: { status: 200, filePath: '/downloads/app.apk' } as
       { status: number; filePath: string } | { status: 0 },
     packageCheck: { samePackage: true, sameSignature: true },
@@ -132,6 +133,7 @@ export function createFakePlatform() {
     },
     ui: {
       toast: (options) => void toasts.push(options),
+      closeToast: () => void state.toastsClosed++,
       modal: async (options) => {
         modals.push(options);
         const answer = modalAnswers.length ? modalAnswers.shift() : true;

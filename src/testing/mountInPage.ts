@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
+import { defineComponent, h, reactive, type Component } from 'vue';
 import { navigateTo, startAt, topPage } from '../runtime/navigation';
 import { providePage, type PageContext } from '../runtime/page';
 
@@ -18,7 +18,9 @@ export function mountTab(component: Component) {
   return mountWith(component, { show: true, scrollY: 0, scrollBottom: 0 }, '/pages/app/index', []);
 }
 
-function mountWith(component: Component, props: Record<string, unknown>, first: string, over: string[]) {
+function mountWith(component: Component, given: Record<string, unknown>, first: string, over: string[]) {
+  // Reactive, so that a test can change what the main page passes (a tab hidden and shown again).
+  const props = reactive(given);
   startAt(first);
   for (const url of over) navigateTo(url);
   const entry = topPage();
@@ -42,6 +44,7 @@ function mountWith(component: Component, props: Record<string, unknown>, first: 
     wrapper,
     entry,
     scrolls,
+    props,
     ready: () => context.readyListeners.forEach((listener) => listener()),
   };
 }

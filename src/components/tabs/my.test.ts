@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { globalData, settings } from '../../core/settings';
-import { pageStack } from '../../runtime/navigation';
+import { navigateBack, navigateTo, pageStack } from '../../runtime/navigation';
 import type { FakeAnswer, FakePlatform } from '../../testing/fakePlatform';
 import type { MountedPage } from '../../testing/mountInPage';
 import { useViewTests } from '../../testing/viewTests';
@@ -176,6 +176,64 @@ describe('entries', () => {
     await textOf(wrapper, '登录')?.trigger('click');
     expect(fake.toasts).toEqual([{ title: '已登录', icon: 'none', durationMs: 2000 }]);
     expect(paths()).toEqual(['pages/app/index']);
+  });
+});
+
+describe('who is logged in, and logging out', () => {
+  it('logged in, the login entry shows the nickname and still says 已登录; a visitor sees "登录" and no log-out', async () => {
+    fake.route('POST', '/user/getcurentuser', { body: { code: 200, data: { state: 60, nickname: '小王' } } });
+    const visitor = await mountTab();
+    expect(textOf(visitor, '小王')).toBeUndefined();
+    expect(textOf(visitor, '登录')).toBeDefined();
+    expect(byTestId(visitor, 'logout').exists()).toBe(false);
+    visitor.unmount();
+    logIn();
+    const wrapper = await mountTab();
+    expect(textOf(wrapper, '登录')).toBeUndefined();
+    await textOf(wrapper, '小王')?.trigger('click');
+    expect(fake.toasts).toEqual([{ title: '已登录', icon: 'none', durationMs: 2000 }]);
+    expect(byTestId(wrapper, 'logout').text()).toBe('退出登录');
+  });
+
+  it('"退出登录" asks first, then ends the login on the server and on the phone, answer or not', async () => {
+    logIn();
+    fake.store.set('Authorization', 'tok-1');
+    globalData.Authorization = 'tok-1';
+    fake.route('POST', '/user/logout', () => 'none');
+    const wrapper = await mountTab();
+    fake.modalAnswers.push(false, true);
+    await byTestId(wrapper, 'logout').trigger('click');
+    await flushPromises();
+    expect([fake.requestsTo('/user/logout'), fake.store.get('logged')]).toEqual([[], '200登录成功']);
+    await byTestId(wrapper, 'logout').trigger('click');
+    await flushPromises();
+    expect(fake.requestsTo('/user/logout').map((r) => r.headers.Authorization)).toEqual(['tok-1']);
+    expect([fake.store.get('logged'), fake.store.get('Authorization'), globalData.Authorization]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['已退出登录', 'none']]);
+    // A newly built main page shows everything as for a visitor.
+    expect(paths()).toEqual(['pages/app/index']);
+    expect(pageStack.entries[0]?.key).not.toBe(mounted?.entry.key);
+  });
+
+  it('loads the figures again when the tab shows again, or a page over it closes', async () => {
+    await mountTab();
+    const figures = () => fake.requestsTo('/user/getMyView').length;
+    expect(figures()).toBe(1);
+    mounted!.props.show = false;
+    await flushPromises();
+    mounted!.props.show = true;
+    await flushPromises();
+    expect(figures()).toBe(2);
+    navigateTo('/pages/my/mysellshop');
+    await flushPromises();
+    navigateBack();
+    await flushPromises();
+    expect(figures()).toBe(3);
+    expect(fake.requestsTo('/user/getcurentuser')).toHaveLength(1);
   });
 });
 

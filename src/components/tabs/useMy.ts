@@ -2,7 +2,9 @@ import { computed, ref } from 'vue';
 import { isRecord, readEnvelope, readNumber } from '../../core/envelope';
 import type { PagePath } from '../../core/pages';
 import { send } from '../../core/request';
-import { isLoggedIn, isLogin, refreshTokenSync } from '../../core/token';
+import { ENTRY_PAGE } from '../../core/pages';
+import { forgetLogin, isLoggedIn, isLogin, refreshTokenSync } from '../../core/token';
+import { usePageModal } from '../../composables/usePageModal';
 import { platform } from '../../platform';
 import { navigateTo, redirectTo } from '../../runtime/navigation';
 
@@ -42,19 +44,29 @@ export function useMy() {
   const lmessage = ref('');
   const rmessage = ref('');
   const messageCommitted = ref(false);
+  /** Read once: logging in or out builds a new main page, and with it a new tab. */
+  const loggedIn = isLoggedIn();
+  /** How the logged-in user wishes to be called, once `/user/getcurentuser` has said. */
+  const nickname = ref('');
+  const modal = usePageModal();
 
   const tip = computed(() => tipLine(state.value));
 
-  // The figures go with the token of this moment; only the state request sees the stored one.
-  void send(
-    { method: 'POST', path: '/user/getMyView', encoding: 'json', token: 'always' },
-    {
-      success(answer) {
-        const data = readEnvelope(answer.data)?.data;
-        myView.value = isRecord(data) ? data : {};
+  /** The figures, with the token of this moment. */
+  function loadMyView(): void {
+    void send(
+      { method: 'POST', path: '/user/getMyView', encoding: 'json', token: 'always' },
+      {
+        success(answer) {
+          const data = readEnvelope(answer.data)?.data;
+          myView.value = isRecord(data) ? data : {};
+        },
       },
-    },
-  );
+    );
+  }
+
+  // The figures go with the token of this moment; only the state request sees the stored one.
+  loadMyView();
   refreshTokenSync();
   void send(
     { method: 'POST', path: '/user/getcurentuser', encoding: 'json', token: 'always' },
@@ -64,6 +76,7 @@ export function useMy() {
         if (!isRecord(data)) return;
         const value = readNumber(data.state);
         if (value !== null) state.value = value;
+        if (loggedIn && typeof data.nickname === 'string') nickname.value = data.nickname;
       },
     },
   );
@@ -82,6 +95,30 @@ export function useMy() {
   function mylogin() {
     if (isLoggedIn()) platform().ui.toast({ title: '已登录', icon: 'none', durationMs: 2000 });
     else isLogin();
+  }
+
+  /**
+   * Ends the login on the server and on the phone, after the user confirms. The phone forgets it
+   * whether or not the server answers (offline too): the token is gone from the phone either way,
+   * and a newly built main page shows everything as for a visitor.
+   */
+  async function logout(): Promise<void> {
+    const { confirmed } = await modal({
+      title: '提示',
+      content: '确定退出登录吗？',
+      confirmText: '退出登录',
+    });
+    if (!confirmed) return;
+    void send({
+      method: 'POST',
+      path: '/user/logout',
+      encoding: 'json',
+      token: 'always',
+      tokenValue: refreshTokenSync(),
+    });
+    forgetLogin();
+    platform().ui.toast({ title: '已退出登录', icon: 'none', durationMs: 2000 });
+    redirectTo(`/${ENTRY_PAGE}`);
   }
 
   function leavingmessage() {
@@ -119,6 +156,10 @@ export function useMy() {
   return {
     myView,
     state,
+    loggedIn,
+    nickname,
+    loadMyView,
+    logout,
     tip,
     lmessage,
     rmessage,

@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../../core/noAnswer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, type EffectScope } from 'vue';
 import { globalData, resetGlobalData } from '../../core/settings';
@@ -311,11 +312,16 @@ describe('posting a for-sale residence', () => {
       'a refusal shows its msg as a toast and in the message line',
       { body: { code: 401, msg: '请先登录' } },
       '请先登录',
-      [['请先登录', 'success', 2800]],
+      [['请先登录', 'none', 2800]],
     ],
-    ['an error page shows nothing', { status: 502, body: '<html>Bad Gateway</html>' }, '', []],
+    [
+      'an error page says the network failed',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      '',
+      [[NO_ANSWER_TEXT, 'none', 2000]],
+    ],
     ['an envelope of wrong types shows nothing', { body: { code: [200], msg: { text: 1 } } }, '', []],
-    ['no answer shows nothing', 'none', '', []],
+    ['no answer says the network failed', 'none', '', [[NO_ANSWER_TEXT, 'none', 2000]]],
   ])('%s, keeps every field and releases the guard', async (_name, answer, line, toasts) => {
     const news = await createNews();
     fillResidence(news);
@@ -334,7 +340,7 @@ describe('posting a for-sale residence', () => {
     news.rsellingpoint.value = '卖'.repeat(11);
     await news.rsubmit();
     expect(news.rmessage.value).toBe('卖点不能超过10字符');
-    expect(toastsSeen()).toEqual([['卖点不能超过10字符', 'success', 2800]]);
+    expect(toastsSeen()).toEqual([['卖点不能超过10字符', 'none', 2800]]);
     expect(fake.modals).toEqual([]);
     expect(news.risCommitted.value).toBe(false);
   });
@@ -420,7 +426,7 @@ describe('posting a for-sale shop', () => {
     await nextTick();
     await news.ssubmit();
     expect(news.smessage.value).toBe('请选择区域');
-    expect(toastsSeen()).toEqual([['请选择区域', 'success', 2800]]);
+    expect(toastsSeen()).toEqual([['请选择区域', 'none', 2800]]);
   });
 
   it('a refusal is toasted and shown in its line, and keeps what was typed', async () => {
@@ -430,7 +436,7 @@ describe('posting a for-sale shop', () => {
     await news.ssubmit();
     await flush();
     expect(news.smessage.value).toBe('请选择区域');
-    expect(toastsSeen()).toEqual([['请选择区域', 'success', 2800]]);
+    expect(toastsSeen()).toEqual([['请选择区域', 'none', 2800]]);
     expect(news.sphone.value).toBe('13900002222');
   });
 });

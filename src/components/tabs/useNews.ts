@@ -214,8 +214,7 @@ export function useNews(scrollToTop: () => void) {
         },
         place(),
       ),
-    onCheckFailed: (failed) =>
-      platform().ui.toast({ title: failed.message, icon: 'success', durationMs: 2800 }),
+    onCheckFailed: (failed) => platform().ui.toast({ title: failed.message, icon: 'none', durationMs: 2800 }),
     send: () =>
       postListing({
         path: '/sellresidence/add',
@@ -277,7 +276,7 @@ export function useNews(scrollToTop: () => void) {
     // The shop form's failed checks show in its message line only, except the missing area.
     onCheckFailed: (failed) => {
       if (failed.message === checkTexts.area)
-        platform().ui.toast({ title: failed.message, icon: 'success', durationMs: 2800 });
+        platform().ui.toast({ title: failed.message, icon: 'none', durationMs: 2800 });
     },
     send: () =>
       postListing({

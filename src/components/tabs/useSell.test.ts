@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../../core/noAnswer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, type EffectScope } from 'vue';
 import { resetGlobalData } from '../../core/settings';
@@ -124,15 +125,21 @@ describe('posting a wanted residence', () => {
     expect(fake.requestsTo('/buyresidence/add')[0]?.headers.Authorization).toBe('');
   });
 
-  it.each<[string, FakeAnswer | 'none', string]>([
+  it.each<[string, FakeAnswer | 'none', string, string[]]>([
     [
       'a refusal shows its msg in the message line',
       { body: { code: 500, msg: '电话号码已登记' } },
       '电话号码已登记',
+      [],
     ],
-    ['an error page leaves the line empty', { status: 502, body: '<html>Bad Gateway</html>' }, ''],
-    ['no answer leaves the line empty', 'none', ''],
-  ])('%s, keeps the fields and releases the guard', async (_name, answer, line) => {
+    [
+      'an error page leaves the line empty and says the network failed',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      '',
+      [NO_ANSWER_TEXT],
+    ],
+    ['no answer leaves the line empty and says the network failed', 'none', '', [NO_ANSWER_TEXT]],
+  ])('%s, keeps the fields and releases the guard', async (_name, answer, line, toasts) => {
     const sell = await createSell({ region: '北京市' });
     fillResidence(sell);
     fake.route('POST', '/buyresidence/add', () => answer);
@@ -141,7 +148,8 @@ describe('posting a wanted residence', () => {
     expect(sell.rmessage.value).toBe(line);
     expect(sell.rphone.value).toBe('13800001111');
     expect(sell.risCommitted.value).toBe(false);
-    expect(fake.toasts).toEqual([]);
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(fake.toasts.every((t) => t.icon === 'none')).toBe(true);
   });
 
   it('with no login marker shows the gate and neither checks nor asks', async () => {

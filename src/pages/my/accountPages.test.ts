@@ -41,11 +41,37 @@ describe.each(pages)('%s', (path, component) => {
 });
 
 describe('account screens', () => {
-  it('the back control of the login title bar leads to a new main page', async () => {
-    const mounted = view.page(login, '/pages/app/index', '/pages/my/login');
+  it.each([
+    ['login', login, '登录'],
+    ['registered', registered, '注册'],
+    ['resetpassword', resetpassword, '找回密码'],
+  ])('the %s page has a title bar whose back control leads to a new main page', async (name, page, title) => {
+    const mounted = view.page(page, '/pages/app/index', `/pages/my/${name}`);
+    expect(mounted.wrapper.find('.van-nav-bar__title').text()).toBe(title);
     await mounted.wrapper.find('.van-nav-bar__left').trigger('click');
     expect(paths()).toEqual(['pages/app/index', 'pages/app/index']);
+    // A message still showing belonged to the page left.
+    expect(fake.state.toastsClosed).toBe(1);
   });
+
+  it.each([
+    ['registered', registered, '/user/register', ['测试', ' wang01 ', 'abc123', '小学', '实验小学', '', '']],
+    ['resetpassword', resetpassword, '/user/resetpassword', [' wang01 ', '小学', '实验小学', 'abc123']],
+  ])(
+    'after a success of %s the login page opens with the account filled in, once',
+    async (name, page, path, typed) => {
+      fake.route('POST', path, { body: { code: 200, msg: '成功，请登录' } });
+      const first = view.page(page, '/pages/app/index', `/pages/my/${name}`);
+      const inputs = first.wrapper.findAll('input');
+      for (const [index, text] of typed.entries()) await inputs[index]!.setValue(text);
+      await first.wrapper.find('[data-testid="account-submit"]').trigger('click');
+      await flushPromises();
+      expect(paths()).toEqual(['pages/app/index', 'pages/my/login']);
+      const loginPage = view.page(login, '/pages/my/login');
+      expect(loginPage.wrapper.findAll('input').map((input) => input.element.value)).toEqual(['wang01', '']);
+      expect(view.page(login, '/pages/my/login').wrapper.find('input').element.value).toBe('');
+    },
+  );
 
   it('the login button spins and takes no tap while its request is under way, and is free after a refusal', async () => {
     let answer: (value: { body: unknown }) => void = () => {};

@@ -1,7 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
+import { NO_ANSWER_TEXT } from '../../core/noAnswer';
 import { globalData } from '../../core/settings';
+import { PINNED_STOP_TEXT } from '../../composables/useOwnListings';
 import { backKey, pageStack } from '../../runtime/navigation';
 import type { FakePlatform } from '../../testing/fakePlatform';
 import { useViewTests } from '../../testing/viewTests';
@@ -104,6 +106,16 @@ describe.each(family)('%s', (path, component, listPath, stopPath, idField, textF
     expect(page.cards()[0]!.findAll('button')).toHaveLength(pins ? 6 : 0);
   });
 
+  it('opened by its address before any token was read, waits for the stored one and shows the rows', async () => {
+    globalData.Authorization = '';
+    fake.store.set('Authorization', 'stored-tok');
+    const page = open();
+    expect(fake.requests).toEqual([]);
+    await flushPromises();
+    expect(fake.requests.map((r) => r.headers.Authorization)).toEqual(['stored-tok']);
+    expect(page.cards()).toHaveLength(2);
+  });
+
   it('without a token sends no Authorization header and keeps the one the answer brings', async () => {
     fake.route('POST', listPath, {
       headers: { authorization: 'tok-from-answer' },
@@ -184,13 +196,31 @@ describe('the list around the cards', () => {
     ['an empty list: the empty state', { body: { code: 200, data: { list: [] } } }, 'empty'],
     ['no answer: the failed state', 'none' as const, 'failed'],
     ['an error page: the failed state', { body: '<html>502</html>' }, 'failed'],
-    ['a refusal without data: the empty state', { body: { code: 401, msg: '请先登录' } }, 'empty'],
+    [
+      'a refusal: its msg, never "no listings"',
+      { body: { code: 401, msg: '请先登录', data: { list: [] } } },
+      'empty',
+    ],
   ])('%s', async (_case, answer, state) => {
     fake.route('POST', '/buyshop/queryBuyShop', answer === 'none' ? () => 'none' : answer);
     const page = view.page(mybuyshop, '/pages/my/mybuyshop');
     await flushPromises();
     expect(page.wrapper.find('.list-view').attributes('data-state')).toBe(state);
     expect(page.wrapper.text()).toContain('我发布的求购商业');
+    const refused = _case.startsWith('a refusal');
+    expect(page.wrapper.text().includes('请先登录')).toBe(refused);
+    expect(page.wrapper.text().includes('还没有发布求购商业信息')).toBe(state === 'empty' && !refused);
+  });
+
+  it('a take-down without an answer says the network failed and keeps the list', async () => {
+    fake.route('POST', '/buyshop/queryBuyShop', { body: { data: { list: [row('buyShopID', 1)] } } });
+    fake.route('POST', '/buyshop/stopshow', () => 'none');
+    const page = view.page(mybuyshop, '/pages/my/mybuyshop');
+    await flushPromises();
+    await page.wrapper.find('[data-testid="stop"]').trigger('click');
+    await flushPromises();
+    expect(fake.toasts).toEqual([{ title: NO_ANSWER_TEXT, icon: 'none', durationMs: 2000 }]);
+    expect(page.wrapper.findAll('[data-testid="own-card"]')).toHaveLength(1);
   });
 
   it('a retry after a failure loads again and shows the rows with the end line', async () => {
@@ -232,6 +262,15 @@ describe('pins on the for-sale residence page', () => {
     };
     return { page, cards, tap };
   }
+
+  it('the take-down of a pinned listing warns that its pin ends', async () => {
+    const { cards } = await open();
+    fake.modalAnswers.push(false, false);
+    await cards[1]!.find('[data-testid="stop"]').trigger('click');
+    await cards[0]!.find('[data-testid="stop"]').trigger('click');
+    await flushPromises();
+    expect(fake.modals.map((m) => m.content)).toEqual([PINNED_STOP_TEXT, '是否下架']);
+  });
 
   it('shows the pin state of `adcount` and six pin buttons in their order', async () => {
     const { cards, page } = await open();
@@ -281,9 +320,9 @@ describe('pins on the for-sale residence page', () => {
       { payment: true, toasts: ['只能置顶自己发布的房源'], paid: 0 },
     ],
     [
-      'an error page shows and pays nothing',
+      'an error page says the network failed and pays nothing',
       { status: 502, body: '<html>502</html>' },
-      { payment: true, toasts: [], paid: 0 },
+      { payment: true, toasts: [NO_ANSWER_TEXT], paid: 0 },
     ],
     [
       'a cancelled payment shows and reloads nothing',

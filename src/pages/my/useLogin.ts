@@ -3,10 +3,11 @@ import { isSuccess } from '../../core/envelope';
 import { storageKeys } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { navigateBack, redirectTo } from '../../runtime/navigation';
-import { sendGuarded, toastText, trimAll } from '../../composables/useAccountForms';
+import { sendGuarded, takeHandedOverAccount, toastText, trimAll } from '../../composables/useAccountForms';
 
 export function useLogin() {
-  const account = ref('');
+  // Filled in when the page follows a registration or a reset of that account.
+  const account = ref(takeHandedOverAccount());
   const password = ref('');
   const message = ref('');
   const isCommitted = ref(false);

@@ -76,7 +76,7 @@ describe('registration checks', () => {
     } else {
       expect(sent).toHaveLength(0);
       expect(page.message.value).toBe(msg);
-      expect(fake.toasts).toEqual([{ title: msg, icon: 'success', durationMs: 2800 }]);
+      expect(fake.toasts).toEqual([{ title: msg, icon: 'none', durationMs: 2800 }]);
       expect(page.isCommitted.value).toBe(false);
     }
   });
@@ -127,7 +127,7 @@ describe('registration request', () => {
     page.registered();
     await flush();
     expect(page.message.value).toBe('该用户名已被注册');
-    expect(fake.toasts).toEqual([{ title: '该用户名已被注册', icon: 'success', durationMs: 2800 }]);
+    expect(fake.toasts).toEqual([{ title: '该用户名已被注册', icon: 'none', durationMs: 2800 }]);
     expect(page.form.account).toBe('wang01');
     expect(fake.store.size).toBe(0);
     expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/my/registered']);

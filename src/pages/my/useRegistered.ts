@@ -3,8 +3,13 @@ import { isSuccess } from '../../core/envelope';
 import { storageKeys } from '../../core/storageKeys';
 import { refreshTokenAsync } from '../../core/token';
 import { platform } from '../../platform';
-import { redirectTo } from '../../runtime/navigation';
-import { firstFailure, sendGuarded, toastText, type FieldCheck } from '../../composables/useAccountForms';
+import {
+  firstFailure,
+  sendGuarded,
+  toastText,
+  toLoginWith,
+  type FieldCheck,
+} from '../../composables/useAccountForms';
 
 /** The registration fields, in the order they are sent. */
 export const registrationFields = [
@@ -46,7 +51,7 @@ export function useRegistered() {
   const isCommitted = ref(false);
 
   function checktips() {
-    toastText(message.value, 'success', 2800);
+    toastText(message.value, 'none', 2800);
   }
 
   function registered() {
@@ -68,8 +73,7 @@ export function useRegistered() {
       (envelope) => {
         if (envelope && isSuccess(envelope.code)) {
           void platform().storage.set(storageKeys.registered, `${String(envelope.code)}${envelope.msg}`);
-          toastText(envelope.msg, 'none', 5000);
-          redirectTo('/pages/my/login');
+          toLoginWith(form.account, envelope.msg);
           return;
         }
         message.value = envelope?.msg ?? '';

@@ -1,10 +1,9 @@
 import { reactive, ref } from 'vue';
 import { isSuccess } from '../../core/envelope';
-import { redirectTo } from '../../runtime/navigation';
 import {
   firstFailure,
   sendGuarded,
-  toastText,
+  toLoginWith,
   trimAll,
   type FieldCheck,
 } from '../../composables/useAccountForms';
@@ -54,8 +53,7 @@ export function useResetPassword() {
       },
       (envelope) => {
         if (envelope && isSuccess(envelope.code)) {
-          toastText(envelope.msg, 'none', 5000);
-          redirectTo('/pages/my/login');
+          toLoginWith(form.account, envelope.msg);
           return;
         }
         message.value = envelope?.msg ?? '';

@@ -22,6 +22,9 @@ export function webUi(doc: Document = document, now: () => number = Date.now): U
         wordBreak: 'break-all',
       });
     },
+    closeToast() {
+      closeToast();
+    },
     modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const shownAt = now();
       const options = {
