@@ -28,12 +28,19 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
 }
 
 /** Logs the demo user in through the server and answers the storage a real login leaves behind. */
-export async function demoLogin(
+export function demoLogin(request: APIRequestContext): Promise<{ Authorization: string; logged: string }> {
+  return logIn(request, DEMO_ACCOUNT, DEMO_PASSWORD);
+}
+
+/** Logs an account in through the server and answers the storage a real login leaves behind. */
+export async function logIn(
   request: APIRequestContext,
+  account: string,
+  password: string,
 ): Promise<{ Authorization: string; logged: string }> {
   const answer = await request.post('/user/login', {
     headers: { 'content-type': 'application/json;charset=UTF-8' },
-    data: { account: DEMO_ACCOUNT, password: DEMO_PASSWORD },
+    data: { account, password },
   });
   const body = (await answer.json()) as { code: unknown; msg: string };
   const token = answer.headers()['authorization'];

@@ -1,14 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp, registerUser, topPage } from './helpers';
-
-async function logIn(page: Page, account: string, password: string): Promise<Record<string, string>> {
-  const answer = await page.request.post('/user/login', {
-    headers: { 'content-type': 'application/json;charset=UTF-8' },
-    data: { account, password },
-  });
-  const body = (await answer.json()) as { code: unknown; msg: string };
-  return { Authorization: answer.headers()['authorization'] as string, logged: `${body.code}${body.msg}` };
-}
+import { expect, test, type Locator } from '@playwright/test';
+import { logIn, openApp, registerUser, topPage } from './helpers';
 
 /** Whether the canvas holds dark modules: the QR code was really drawn. */
 function drawnDark(canvas: Locator): Promise<boolean> {
@@ -29,7 +20,7 @@ test.describe('promotion pages', () => {
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const user = await registerUser(page.request, 'chan');
-    await openApp(page, { storage: await logIn(page, user.account, user.password) });
+    await openApp(page, { storage: await logIn(page.request, user.account, user.password) });
     await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
     await topPage(page).getByText('帮助朋友', { exact: true }).click();
 
