@@ -44,7 +44,8 @@ test.describe('account and personal centre', () => {
     await expect(tab.getByTestId('sellShop')).toContainText('欲售商业');
     await expect(tab.getByTestId('sellShop').locator('.figure')).toHaveText(/^\d+$/);
 
-    await tab.getByText('登录', { exact: true }).click();
+    // Logged in, the entry names the user, and still says so.
+    await tab.getByText('演示用户', { exact: true }).click();
     await expect(page.locator('.van-toast').getByText('已登录')).toBeVisible();
 
     await tab.getByText('回复信息', { exact: true }).click();
