@@ -6,6 +6,9 @@ const config = {
   appId: 'com.domora.app',
   appName: 'Domora',
   webDir: 'dist',
+  // The bridge would print every plugin call and its result to logcat and the Xcode console, the
+  // secure store's token and the login answer's headers among them: no build prints them.
+  loggingBehavior: 'none',
   android: {
     // A debug build may be pointed at the local server, whose pictures come over plain HTTP; the
     // network security config still allows plain HTTP to the local development addresses only.

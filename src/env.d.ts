@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_PICTURE_URL?: string;
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_WECHAT_UNIVERSAL_LINK?: string;
+  readonly VITE_WECHAT_PAY_MINUTES?: string;
   readonly VITE_ANDROID_DOWNLOAD_URL?: string;
   readonly VITE_SHARE_LINK?: string;
   readonly VITE_SHARE_TITLE?: string;

@@ -39,7 +39,8 @@ export type PayAndFollowUp = (order: OrderRequest, afterPaid: () => void) => Pro
 /**
  * A screen's WeChat Pay, unless a payment is under way already: the order request, then the order
  * handed to the platform. On success: "跳转中" at once, hidden 100 ms later, and `afterPaid` 800 ms
- * after the success. A failed or cancelled payment does nothing. The payment is an overlay of the
+ * after the success. A failed or cancelled payment does nothing, but one that ended unanswered calls
+ * `afterPaid` at once (the guard already released). The payment is an overlay of the
  * page: while it shows, the back key abandons it (a failed payment) instead of leaving the page, and
  * while it is being confirmed the back key waits.
  */
@@ -51,18 +52,24 @@ export function usePayAndFollowUp(): PayAndFollowUp {
     const release = claimPayment();
     if (!release) return;
     let success = false;
+    let unanswered = false;
     try {
       const pending = await order();
       if (!pending) return;
       back.opened();
       try {
-        ({ success } = await platform().payment.pay({ provider: 'wxpay', orderInfo: pending.orderInfo }));
+        ({ success, unanswered = false } = await platform().payment.pay({
+          provider: 'wxpay',
+          orderInfo: pending.orderInfo,
+        }));
       } finally {
         back.closed();
       }
     } finally {
       if (!success) release();
     }
+    // A payment that ended without an answer may still have gone through: the list shows the server's word.
+    if (unanswered) afterPaid();
     if (!success) return;
     platform().ui.showLoading({ title: '跳转中' });
     setTimeout(() => platform().ui.hideLoading(), PAID_LOADING_MS);

@@ -23,6 +23,12 @@ export interface AreaNode {
 export { DEFAULT_BACKUP_SERVER_URL, DEFAULT_SERVER_URL };
 
 const env = import.meta.env;
+
+/** A setting in minutes, as milliseconds; a value that is no positive number keeps the default. */
+function minutes(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return (Number.isFinite(parsed) && parsed > 0 ? parsed : fallback) * 60000;
+}
 const serverUrl = baseUrl(env.VITE_SERVER_URL, DEFAULT_SERVER_URL);
 
 export const settings = {
@@ -32,6 +38,8 @@ export const settings = {
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
   /** WeChat on iOS needs the app's universal link; without one WeChat is used on Android only. */
   wechatUniversalLink: setting(env.VITE_WECHAT_UNIVERSAL_LINK, ''),
+  /** How long the phone waits for WeChat's answer to a payment before it counts as failed. */
+  wechatPayTimeoutMs: minutes(env.VITE_WECHAT_PAY_MINUTES, 5),
   androidDownloadUrl: setting(env.VITE_ANDROID_DOWNLOAD_URL, `${serverUrl}/domora/domora.apk`),
   shareLink: setting(env.VITE_SHARE_LINK, `${serverUrl}/#/pages/my/h5share`),
   shareTitle: setting(env.VITE_SHARE_TITLE, 'Domora 房产信息'),

@@ -137,8 +137,17 @@ export interface PaymentOptions {
   orderInfo: unknown;
 }
 
+export interface PaymentResult {
+  success: boolean;
+  /**
+   * The payment ended without the payer's answer (the phone's WeChat never answered): it counts as
+   * failed, but it may have gone through, so the screen asks the server again.
+   */
+  unanswered?: boolean;
+}
+
 export interface PaymentPlugin {
-  pay(options: PaymentOptions): Promise<{ success: boolean }>;
+  pay(options: PaymentOptions): Promise<PaymentResult>;
   /**
    * The back key over a payment that shows: abandons it, reported as failed, and answers true. Answers
    * false when none shows or when it can no longer be abandoned (the payment is being confirmed).

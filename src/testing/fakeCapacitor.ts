@@ -5,7 +5,7 @@ import type { NativePlugins } from '../platform/native/plugins';
 export function fakePlugins(platformName = 'android') {
   const preferences = new Map<string, string>();
   const secure = new Map<string, string>();
-  let backButton: (() => void) | undefined;
+  const appListeners = new Map<string, () => void>();
   const plugins = {
     platformName,
     fileSrc: (path: string) => `https://localhost/_capacitor_file_${path}`,
@@ -23,8 +23,8 @@ export function fakePlugins(platformName = 'android') {
     fileTransfer: { uploadFile: vi.fn<NativePlugins['fileTransfer']['uploadFile']>() },
     camera: { getPhoto: vi.fn<NativePlugins['camera']['getPhoto']>() },
     app: {
-      addListener: vi.fn(async (_event: 'backButton', listener: () => void) => {
-        backButton = listener;
+      addListener: vi.fn(async (event: 'backButton' | 'pause' | 'resume', listener: () => void) => {
+        appListeners.set(event, listener);
         return { remove: async () => undefined };
       }),
       exitApp: vi.fn(async () => undefined),
@@ -51,5 +51,12 @@ export function fakePlugins(platformName = 'android') {
       discard: vi.fn(async () => undefined),
     },
   } satisfies NativePlugins;
-  return { plugins, preferences, secure, pressBack: () => backButton?.() };
+  return {
+    plugins,
+    preferences,
+    secure,
+    pressBack: () => appListeners.get('backButton')?.(),
+    /** The app going behind another one ('pause') and coming back ('resume'). */
+    appEvent: (event: 'pause' | 'resume') => appListeners.get(event)?.(),
+  };
 }

@@ -2,6 +2,7 @@ import { settings } from '../../core/settings';
 import type { Platform } from '../definitions';
 import { createWebPlatform } from '../web';
 import { nativeClipboard, nativeLocation, nativeMedia, nativeSystem, withStatusBar } from './device';
+import { watchForeground } from './foreground';
 import { nativeHttp } from './http';
 import type { NativePlugins } from './plugins';
 import { nativeStorage, type NativeStorage } from './storage';
@@ -20,6 +21,8 @@ export function createNativePlatform(
     appId: settings.wechatAppId,
     universalLink: settings.wechatUniversalLink,
     platformName: plugins.platformName,
+    foreground: watchForeground(plugins.app),
+    payTimeoutMs: settings.wechatPayTimeoutMs,
   });
   return {
     storage: nativeStorage(plugins.preferences, plugins.secureStore),

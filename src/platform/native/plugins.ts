@@ -56,7 +56,8 @@ export interface CameraLike {
 }
 
 export interface AppLike {
-  addListener(event: 'backButton', listener: () => void): Promise<unknown>;
+  /** 'pause' and 'resume': the app went behind another one, and came back to the front. */
+  addListener(event: 'backButton' | 'pause' | 'resume', listener: () => void): Promise<unknown>;
   exitApp(): Promise<void>;
 }
 

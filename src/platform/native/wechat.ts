@@ -1,9 +1,18 @@
 import { asText, isRecord } from '../../core/envelope';
-import type { PaymentPlugin, SharePlugin } from '../definitions';
+import type { PaymentPlugin, PaymentResult, SharePlugin } from '../definitions';
+import type { Foreground } from './foreground';
 import type { WechatLike, WechatPayRequest } from './plugins';
 
 /** WeChat's scene number of the moments timeline. */
 const TIMELINE_SCENE = 1;
+
+/**
+ * How long WeChat's answer may take to arrive once the app is back in front: WeChat hands it over
+ * as it returns to the app, on some phones just after the app's own resume event.
+ */
+export const PAY_ANSWER_GRACE_MS = 3000;
+
+const UNANSWERED: PaymentResult = { success: false, unanswered: true };
 
 /**
  * The server's order names its fields as WeChat's app payment does; the plugin takes the same values
@@ -28,10 +37,53 @@ function payRequest(orderInfo: unknown): WechatPayRequest | null {
  */
 export function nativeWechat(
   wechat: WechatLike,
-  options: { appId: string; universalLink: string; platformName: string },
+  options: {
+    appId: string;
+    universalLink: string;
+    platformName: string;
+    foreground: Foreground;
+    /** How long a payment waits for WeChat's answer while the app is in front. */
+    payTimeoutMs: number;
+  },
 ): { payment: PaymentPlugin; share: SharePlugin } {
-  const { appId, universalLink, platformName } = options;
+  const { appId, universalLink, platformName, foreground, payTimeoutMs } = options;
   let ready: Promise<void> | undefined;
+  /** Ends the payment under way, if one is; whatever comes after its end changes nothing. */
+  let endPayment: ((result: PaymentResult) => void) | undefined;
+
+  /**
+   * Hands the order to WeChat and waits for its answer, but not for ever: WeChat may never answer
+   * (its return to the app failed, or the user came back through the app switcher). Back in front
+   * without an answer, or after the time-out, the payment counts as failed and unanswered.
+   */
+  function awaitPayment(request: WechatPayRequest): Promise<PaymentResult> {
+    endPayment?.(UNANSWERED);
+    return new Promise((resolve) => {
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const stopWatching = foreground.onResume(() => {
+        clearTimeout(grace);
+        grace = setTimeout(() => end(UNANSWERED), PAY_ANSWER_GRACE_MS);
+      });
+      const timer = setTimeout(() => {
+        // In the background the user may still be paying in WeChat: the return to the app decides.
+        if (!foreground.inBackground()) end(UNANSWERED);
+      }, payTimeoutMs);
+      const end = (result: PaymentResult) => {
+        if (endPayment !== end) return;
+        endPayment = undefined;
+        clearTimeout(timer);
+        clearTimeout(grace);
+        stopWatching();
+        resolve(result);
+      };
+      endPayment = end;
+      wechat.sendPaymentRequest(request).then(
+        () => end({ success: true }),
+        () => end({ success: false }),
+      );
+    });
+  }
+
   const initialized = (): Promise<void> => {
     // WeChat's iOS library will not start without a universal link: the app is set up for Android.
     if (platformName !== 'android' && universalLink === '') return Promise.reject(new Error('not set up'));
@@ -52,14 +104,17 @@ export function nativeWechat(
         if (!request) return { success: false };
         try {
           await initialized();
-          await wechat.sendPaymentRequest(request);
-          return { success: true };
         } catch {
           return { success: false };
         }
+        return awaitPayment(request);
       },
-      // The payment shows in WeChat, out of the back key's reach.
-      dismiss: () => false,
+      // The payment shows in WeChat: a back key pressed in the app means the user has left it there.
+      dismiss() {
+        if (!endPayment) return false;
+        endPayment(UNANSWERED);
+        return true;
+      },
     },
     share: {
       async share({ href, title, summary, imageUrl }) {
