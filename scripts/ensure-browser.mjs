@@ -2,6 +2,7 @@
 // chromium and the CJK fonts when they are missing and we are allowed to (root on Debian).
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { installFromDebian } from './debian-packages.mjs';
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -22,14 +23,6 @@ const fontsPresent = () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJ
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop())) {
   if (findChromium() && fontsPresent()) process.exit(0);
-  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) {
-    console.error(
-      'Browser tests need Chromium and CJK fonts: install the Debian packages chromium and fonts-noto-cjk, or set CHROMIUM_PATH.',
-    );
-    process.exit(findChromium() ? 0 : 1);
-  }
-  console.log('Installing chromium and fonts-noto-cjk from Debian ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execSync('apt-get update -qq', { stdio: 'inherit', env });
-  execSync('apt-get install -y -qq chromium fonts-noto-cjk', { stdio: 'inherit', env });
+  const why = 'Browser tests need Chromium and CJK fonts (or set CHROMIUM_PATH)';
+  if (!installFromDebian(['chromium', 'fonts-noto-cjk'], why)) process.exit(findChromium() ? 0 : 1);
 }

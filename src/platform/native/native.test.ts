@@ -269,7 +269,11 @@ describe('native updater', () => {
     fake.plugins.updater.checkPackage.mockResolvedValueOnce(check);
     const downloaded = await updater.download({ url, timeoutMs: 60000 });
     expect(downloaded).toEqual({ status: 200, filePath: '/data/downloads/domora.apk' });
-    expect(fake.plugins.updater.download).toHaveBeenCalledWith({ url, timeoutMs: 60000 });
+    expect(fake.plugins.updater.download).toHaveBeenCalledWith({
+      url,
+      timeoutMs: 60000,
+      allowedOrigins: [new URL(settings.serverUrl).origin, new URL(settings.backupServerUrl).origin],
+    });
     expect(await updater.checkPackage({ filePath: '/data/downloads/domora.apk' })).toEqual(check);
     expect(fake.plugins.updater.discard).toHaveBeenCalledTimes(installable ? 0 : 1);
   });

@@ -107,9 +107,17 @@ export interface WechatLike {
 
 /** The app's own Android plugin over the download manager, the package manager and the installer. */
 export interface PackageUpdaterLike {
-  /** Downloads with the system download manager; status is the HTTP status, 0 when nothing came. */
-  download(options: { url: string; timeoutMs: number }): Promise<{ status: number; filePath?: string }>;
+  /**
+   * Downloads with the system download manager into the app's internal storage; status is the HTTP
+   * status, 0 when nothing came or a redirect led away from the allowed origins.
+   */
+  download(options: {
+    url: string;
+    timeoutMs: number;
+    allowedOrigins: string[];
+  }): Promise<{ status: number; filePath?: string }>;
   checkPackage(options: { filePath: string }): Promise<{ samePackage: boolean; sameSignature: boolean }>;
+  /** Answers with the installer's final word: false also when the user cancels its confirmation. */
   install(options: { filePath: string }): Promise<{ ok: boolean }>;
   discard(options: { filePath: string }): Promise<void>;
 }

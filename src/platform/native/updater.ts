@@ -11,10 +11,12 @@ function originOf(url: string): string | null {
 
 /**
  * The Android package updater. A package is fetched only from one of the configured server
- * addresses, and one that is not this app, signed by the same key, is deleted without being installed.
+ * addresses (also through redirects), and one that is not this app, signed by the same key (or one
+ * it rotated to), is deleted without being installed.
  */
 export function nativeUpdater(plugin: PackageUpdaterLike, serverUrls: string[]): UpdaterPlugin {
-  const allowed = new Set(serverUrls.map(originOf).filter((origin) => origin !== null));
+  const allowedOrigins = [...new Set(serverUrls.map(originOf).filter((origin) => origin !== null))];
+  const allowed = new Set(allowedOrigins);
   const discard = (filePath: string) => plugin.discard({ filePath }).catch(() => undefined);
 
   return {
@@ -22,7 +24,8 @@ export function nativeUpdater(plugin: PackageUpdaterLike, serverUrls: string[]):
       const origin = originOf(url);
       if (origin === null || !allowed.has(origin)) return { status: 0 };
       try {
-        const result = await plugin.download({ url, timeoutMs });
+        // The plugin holds every redirect to the same origins.
+        const result = await plugin.download({ url, timeoutMs, allowedOrigins });
         if (result.status === 200 && result.filePath) return { status: 200, filePath: result.filePath };
         if (result.filePath) await discard(result.filePath);
         return { status: 0 };

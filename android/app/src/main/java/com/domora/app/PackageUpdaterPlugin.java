@@ -10,11 +10,17 @@ import android.content.pm.PackageInfo;
 import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.content.pm.Signature;
+import android.content.pm.SigningInfo;
 import android.database.Cursor;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
+import android.os.Handler;
+import android.os.Looper;
+import androidx.appcompat.app.AppCompatActivity;
 import androidx.core.content.ContextCompat;
+import androidx.lifecycle.Lifecycle;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -22,20 +28,25 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.FileInputStream;
+import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.URL;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
-import java.util.HashSet;
-import java.util.Set;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import org.json.JSONException;
 
 /**
  * Updates the app from a package of the server: downloads it with the system download manager (its
- * progress shows in the notification area), tells whether a downloaded package is this app signed by
- * the same key, and hands it to the system installer. The web side decides what to do with each answer.
+ * progress shows in the notification area) and keeps it in the app's internal storage, tells whether
+ * it is this app signed by the same key, and hands it to the system installer, answering with the
+ * installer's final word. The web side decides what to do with each answer.
  */
 @CapacitorPlugin(name = "PackageUpdater")
 public class PackageUpdaterPlugin extends Plugin {
@@ -43,10 +54,22 @@ public class PackageUpdaterPlugin extends Plugin {
     private static final String PACKAGE_FILE = "update.apk";
     private static final String PACKAGE_TYPE = "application/vnd.android.package-archive";
     private static final long POLL_MS = 500;
+    private static final int MAX_REDIRECTS = 5;
+    /** How long after the user is back from the installer's confirmation its final word may take. */
+    private static final long INSTALL_ANSWER_GRACE_MS = 3000;
 
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
-    private PluginCall pendingInstall;
+    private final Handler main = new Handler(Looper.getMainLooper());
     private String actionInstallResult;
+
+    // The one installation under way; touched on the main thread only.
+    private PluginCall pendingInstall;
+    private int pendingSession = -1;
+    /** The installer's confirmation, held while the app is in the background (Android 10+ would block it). */
+    private Intent waitingConfirmation;
+    private boolean confirmationShown;
+    /** Work that may only start with the app in front. */
+    private final List<Runnable> whenInFront = new ArrayList<>();
 
     private final BroadcastReceiver installResult = new BroadcastReceiver() {
         @Override
@@ -72,14 +95,48 @@ public class PackageUpdaterPlugin extends Plugin {
         worker.shutdownNow();
     }
 
-    private File downloadFolder() {
-        return getContext().getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS);
+    @Override
+    protected void handleOnResume() {
+        super.handleOnResume();
+        List<Runnable> due = new ArrayList<>(whenInFront);
+        whenInFront.clear();
+        for (Runnable action : due) action.run();
+        if (waitingConfirmation != null) {
+            Intent confirmation = waitingConfirmation;
+            waitingConfirmation = null;
+            showConfirmation(confirmation);
+        } else if (confirmationShown && pendingInstall != null) {
+            // Back from the confirmation: a cancel is normally reported, but some systems drop the
+            // session without a word. A session that is gone and never answered has failed.
+            int session = pendingSession;
+            main.postDelayed(() -> {
+                if (session == pendingSession && pendingInstall != null && sessionGone(session)) finishInstall(false);
+            }, INSTALL_ANSWER_GRACE_MS);
+        }
+    }
+
+    /** Runs the action on the main thread now when the app is in front, else as soon as it comes back. */
+    private void inFront(Runnable action) {
+        main.post(() -> {
+            AppCompatActivity activity = getActivity();
+            if (activity != null && activity.getLifecycle().getCurrentState().isAtLeast(Lifecycle.State.RESUMED)) {
+                action.run();
+            } else {
+                whenInFront.add(action);
+            }
+        });
+    }
+
+    /** Where downloads are kept until checked and installed: the app's internal storage, which no other app can write. */
+    private File packageFolder() {
+        File folder = new File(getContext().getFilesDir(), "update");
+        return folder.isDirectory() || folder.mkdirs() ? folder : null;
     }
 
     /** Only the package file of this plugin's own folder is ever read, installed or deleted. */
     private File ownPackage(PluginCall call) {
         String path = call.getString("filePath");
-        File folder = downloadFolder();
+        File folder = packageFolder();
         if (path == null || folder == null) return null;
         try {
             File file = new File(path).getCanonicalFile();
@@ -94,26 +151,73 @@ public class PackageUpdaterPlugin extends Plugin {
     public void download(PluginCall call) {
         String url = call.getString("url");
         long timeoutMs = call.getLong("timeoutMs", 60000L);
-        File folder = downloadFolder();
-        if (url == null || folder == null || !(url.startsWith("https://") || url.startsWith("http://"))) {
+        List<String> allowed = allowedOrigins(call.getArray("allowedOrigins"));
+        File external = getContext().getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS);
+        if (url == null || external == null || !UpdateRules.allowedAddress(url, allowed)) {
             call.resolve(status(0, null));
             return;
         }
-        File target = new File(folder, PACKAGE_FILE);
-        // The download manager would pick a new name beside an old file instead of replacing it.
-        if (target.exists() && !target.delete()) {
-            call.resolve(status(0, null));
-            return;
+        worker.execute(() -> {
+            String address = followRedirects(url, allowed, timeoutMs);
+            if (address == null) {
+                call.resolve(status(0, null));
+                return;
+            }
+            File target = new File(external, PACKAGE_FILE);
+            // The download manager would pick a new name beside an old file instead of replacing it.
+            if (target.exists() && !target.delete()) {
+                call.resolve(status(0, null));
+                return;
+            }
+            DownloadManager manager = (DownloadManager) getContext().getSystemService(Context.DOWNLOAD_SERVICE);
+            DownloadManager.Request request = new DownloadManager.Request(Uri.parse(address))
+                .setTitle(getContext().getApplicationInfo().loadLabel(getContext().getPackageManager()))
+                .setDescription("正在下载新版本")
+                .setMimeType(PACKAGE_TYPE)
+                .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE)
+                .setDestinationInExternalFilesDir(getContext(), Environment.DIRECTORY_DOWNLOADS, PACKAGE_FILE);
+            watch(call, manager, manager.enqueue(request), timeoutMs);
+        });
+    }
+
+    private static List<String> allowedOrigins(JSArray origins) {
+        if (origins == null) return new ArrayList<>();
+        try {
+            return origins.<String>toList();
+        } catch (JSONException | ClassCastException e) {
+            return new ArrayList<>();
         }
-        DownloadManager manager = (DownloadManager) getContext().getSystemService(Context.DOWNLOAD_SERVICE);
-        DownloadManager.Request request = new DownloadManager.Request(Uri.parse(url))
-            .setTitle(getContext().getApplicationInfo().loadLabel(getContext().getPackageManager()))
-            .setDescription("正在下载新版本")
-            .setMimeType(PACKAGE_TYPE)
-            .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE)
-            .setDestinationInExternalFilesDir(getContext(), Environment.DIRECTORY_DOWNLOADS, PACKAGE_FILE);
-        long id = manager.enqueue(request);
-        worker.execute(() -> watch(call, manager, id, timeoutMs));
+    }
+
+    /**
+     * Walks the address's redirects without fetching the package, each hop checked against the app's
+     * own servers, and answers where the package is, or null when a hop leaves them or none answers.
+     * The download manager follows redirects without telling where to, so it is handed the end of the walk.
+     */
+    private static String followRedirects(String url, List<String> allowed, long timeoutMs) {
+        String address = url;
+        int timeout = (int) Math.min(Integer.MAX_VALUE, Math.max(1, timeoutMs));
+        for (int hop = 0; hop <= MAX_REDIRECTS; hop++) {
+            if (!UpdateRules.allowedAddress(address, allowed)) return null;
+            HttpURLConnection connection = null;
+            try {
+                connection = (HttpURLConnection) new URL(address).openConnection();
+                connection.setInstanceFollowRedirects(false);
+                connection.setRequestMethod("HEAD");
+                connection.setConnectTimeout(timeout);
+                connection.setReadTimeout(timeout);
+                int code = connection.getResponseCode();
+                if (code < 300 || code >= 400 || code == HttpURLConnection.HTTP_NOT_MODIFIED) return address;
+                String next = UpdateRules.redirectTarget(address, connection.getHeaderField("Location"));
+                if (next == null) return address;
+                address = next;
+            } catch (IOException | ClassCastException e) {
+                return null;
+            } finally {
+                if (connection != null) connection.disconnect();
+            }
+        }
+        return null;
     }
 
     /**
@@ -140,7 +244,10 @@ public class PackageUpdaterPlugin extends Plugin {
             }
             if (state == DownloadManager.STATUS_SUCCESSFUL) {
                 String path = localUri == null ? null : Uri.parse(localUri).getPath();
-                call.resolve(path == null ? status(0, null) : status(200, path));
+                File kept = path == null ? null : keepInternally(new File(path));
+                // Removing the download also deletes its file on the shared storage.
+                manager.remove(id);
+                call.resolve(kept == null ? status(0, null) : status(200, kept.getPath()));
                 return;
             }
             if (state == DownloadManager.STATUS_FAILED) {
@@ -166,6 +273,31 @@ public class PackageUpdaterPlugin extends Plugin {
                 return;
             }
         }
+    }
+
+    /**
+     * Copies the download into internal storage, where the check and the installer read the same
+     * bytes: the download manager's folder lies on storage that other apps could write on some systems.
+     */
+    private File keepInternally(File downloaded) {
+        File folder = packageFolder();
+        if (folder == null || !downloaded.isFile()) return null;
+        File partial = new File(folder, PACKAGE_FILE + ".part");
+        File kept = new File(folder, PACKAGE_FILE);
+        try (InputStream in = new FileInputStream(downloaded); OutputStream out = new FileOutputStream(partial)) {
+            copy(in, out);
+        } catch (IOException e) {
+            partial.delete();
+            return null;
+        }
+        if (kept.exists() && !kept.delete()) return null;
+        return partial.renameTo(kept) ? kept : null;
+    }
+
+    private static void copy(InputStream in, OutputStream out) throws IOException {
+        byte[] buffer = new byte[65536];
+        int read;
+        while ((read = in.read(buffer)) != -1) out.write(buffer, 0, read);
     }
 
     private static JSObject status(int status, String filePath) {
@@ -195,9 +327,10 @@ public class PackageUpdaterPlugin extends Plugin {
         boolean sameSignature = false;
         if (samePackage) {
             try {
-                Set<String> installed = signers(manager.getPackageInfo(ownName, flags));
-                Set<String> downloaded = signers(archive);
-                sameSignature = !installed.isEmpty() && installed.equals(downloaded);
+                sameSignature = UpdateRules.signedByInstalledKey(
+                    signers(manager.getPackageInfo(ownName, flags)),
+                    signers(archive)
+                );
             } catch (PackageManager.NameNotFoundException | NoSuchAlgorithmException e) {
                 sameSignature = false;
             }
@@ -207,15 +340,26 @@ public class PackageUpdaterPlugin extends Plugin {
         call.resolve(result);
     }
 
-    /** SHA-256 digests of the certificates that signed the package now (not those it rotated away from). */
-    private static Set<String> signers(PackageInfo info) throws NoSuchAlgorithmException {
-        Signature[] signatures;
+    /**
+     * The package's signers: from Android 9 on with the history of a rotated key (APK signature
+     * scheme v3), before that the plain signature list, which knows no rotation.
+     */
+    private static UpdateRules.Signers signers(PackageInfo info) throws NoSuchAlgorithmException {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            signatures = info.signingInfo == null ? null : info.signingInfo.getApkContentsSigners();
-        } else {
-            signatures = info.signatures;
+            SigningInfo signing = info.signingInfo;
+            if (signing == null) return null;
+            if (signing.hasMultipleSigners()) return UpdateRules.Signers.multiple(digests(signing.getApkContentsSigners()));
+            return UpdateRules.Signers.single(digests(signing.getSigningCertificateHistory()));
         }
-        Set<String> digests = new HashSet<>();
+        Signature[] signatures = info.signatures;
+        if (signatures == null) return null;
+        List<String> all = digests(signatures);
+        return all.size() > 1 ? UpdateRules.Signers.multiple(all) : UpdateRules.Signers.single(all);
+    }
+
+    /** SHA-256 digests of the certificates, in their order. */
+    private static List<String> digests(Signature[] signatures) throws NoSuchAlgorithmException {
+        List<String> digests = new ArrayList<>();
         if (signatures == null) return digests;
         MessageDigest sha256 = MessageDigest.getInstance("SHA-256");
         for (Signature signature : signatures) {
@@ -233,6 +377,19 @@ public class PackageUpdaterPlugin extends Plugin {
             resolveInstall(call, false);
             return;
         }
+        // A download that ended while the app was behind another one waits for the user to come back:
+        // the installer's confirmation cannot show from the background.
+        inFront(() -> {
+            if (pendingInstall != null) finishInstall(false);
+            pendingInstall = call;
+            pendingSession = -1;
+            confirmationShown = false;
+            worker.execute(() -> commit(call, file));
+        });
+    }
+
+    /** Writes the package into an installer session and commits it; the answer comes to {@link #onInstallStatus}. */
+    private void commit(PluginCall call, File file) {
         Context context = getContext();
         PackageInstaller installer = context.getPackageManager().getPackageInstaller();
         PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(
@@ -241,11 +398,12 @@ public class PackageUpdaterPlugin extends Plugin {
         params.setAppPackageName(context.getPackageName());
         try {
             int sessionId = installer.createSession(params);
+            main.post(() -> {
+                if (pendingInstall == call) pendingSession = sessionId;
+            });
             try (PackageInstaller.Session session = installer.openSession(sessionId)) {
                 try (InputStream in = new FileInputStream(file); OutputStream out = session.openWrite("package", 0, file.length())) {
-                    byte[] buffer = new byte[65536];
-                    int read;
-                    while ((read = in.read(buffer)) != -1) out.write(buffer, 0, read);
+                    copy(in, out);
                     session.fsync(out);
                 }
                 Intent intent = new Intent(actionInstallResult).setPackage(context.getPackageName());
@@ -256,43 +414,67 @@ public class PackageUpdaterPlugin extends Plugin {
                     intent,
                     PendingIntent.FLAG_UPDATE_CURRENT | mutable
                 );
-                synchronized (this) {
-                    if (pendingInstall != null) resolveInstall(pendingInstall, false);
-                    pendingInstall = call;
-                }
                 session.commit(result.getIntentSender());
             }
         } catch (IOException | SecurityException | IllegalArgumentException e) {
-            resolveInstall(call, false);
+            main.post(() -> {
+                if (pendingInstall == call) finishInstall(false);
+            });
         } finally {
             // The session holds its own copy; the download is no longer needed whatever happened.
             file.delete();
         }
     }
 
-    /** The installer's answers: first it asks to show its confirmation, then it tells how it ended. */
+    /**
+     * The installer's answers: first it may ask to show its confirmation, then it tells how it ended
+     * (a cancel on the confirmation is a failure too). A success ends this process, so only failures
+     * reach the web side in practice.
+     */
     private void onInstallStatus(Intent intent) {
+        int session = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1);
+        if (pendingInstall == null || (pendingSession != -1 && session != pendingSession)) return;
         int status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE);
-        PluginCall call;
-        synchronized (this) {
-            call = pendingInstall;
-            pendingInstall = null;
-        }
-        if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
-            Intent confirm = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
-                ? intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent.class)
-                : intent.getParcelableExtra(Intent.EXTRA_INTENT);
-            if (confirm == null) {
-                if (call != null) resolveInstall(call, false);
-                return;
-            }
-            confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-            getContext().startActivity(confirm);
-            // Handed to the system installer: from here the user decides.
-            if (call != null) resolveInstall(call, true);
+        if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) {
+            finishInstall(status == PackageInstaller.STATUS_SUCCESS);
             return;
         }
-        if (call != null) resolveInstall(call, status == PackageInstaller.STATUS_SUCCESS);
+        Intent confirmation = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+            ? intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent.class)
+            : intent.getParcelableExtra(Intent.EXTRA_INTENT);
+        if (confirmation == null) {
+            finishInstall(false);
+            return;
+        }
+        AppCompatActivity activity = getActivity();
+        if (activity != null && activity.getLifecycle().getCurrentState().isAtLeast(Lifecycle.State.RESUMED)) {
+            showConfirmation(confirmation);
+        } else {
+            waitingConfirmation = confirmation;
+        }
+    }
+
+    private void showConfirmation(Intent confirmation) {
+        confirmation.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        confirmationShown = true;
+        try {
+            getContext().startActivity(confirmation);
+        } catch (RuntimeException e) {
+            finishInstall(false);
+        }
+    }
+
+    private boolean sessionGone(int session) {
+        return session == -1 || getContext().getPackageManager().getPackageInstaller().getSessionInfo(session) == null;
+    }
+
+    private void finishInstall(boolean ok) {
+        PluginCall call = pendingInstall;
+        pendingInstall = null;
+        pendingSession = -1;
+        waitingConfirmation = null;
+        confirmationShown = false;
+        if (call != null) resolveInstall(call, ok);
     }
 
     private static void resolveInstall(PluginCall call, boolean ok) {
