@@ -1,6 +1,11 @@
 import UIKit
 import Capacitor
 
+/// The notification on which the WeChat plugin (@capgo/capacitor-wechat) takes a user activity to
+/// hand to WeChat's library. Capacitor's own universal-link notification carries only the URL, which
+/// the library cannot use: WeChat's answers through the universal link would never arrive.
+let wechatUserActivityNotification = Notification.Name("capacitorContinueUserActivity")
+
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
 
@@ -20,5 +25,7 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
 
     func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {
         SceneDelegateProxy.shared.scene(scene, continue: userActivity)
+        // Only a running app waits for WeChat's answer, so an activity that starts the app is not passed on.
+        NotificationCenter.default.post(name: wechatUserActivityNotification, object: ["userActivity": userActivity])
     }
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../../capacitor.config';
+import { ENTITLEMENTS_FILE, entitlements, siteAssociation } from '../../../scripts/ios-links.mjs';
 import { appIdentity } from '../../core/settings';
 
 // Tests run from the repository's root.
@@ -70,5 +71,64 @@ describe('the native projects', () => {
     const plist = read('ios/App/App/Info.plist');
     expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
     expect(plist).not.toMatch(/NSAllowsArbitraryLoads|NSExceptionDomains/);
+  });
+
+  it('print no plugin call or result to the system log in any build', () => {
+    expect(capacitorConfig.loggingBehavior).toBe('none');
+    // A platform's own setting would win over the shared one.
+    expect(JSON.stringify(capacitorConfig)).not.toMatch(/"(android|ios)":\{[^}]*loggingBehavior/);
+  });
+
+  it('give iOS the entitlement of the universal link, in every build configuration', () => {
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(all(xcode, /CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)).toEqual([
+      'App/App.entitlements',
+      'App/App.entitlements',
+    ]);
+    expect(`ios/App/${all(xcode, /CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)[0]}`).toBe(ENTITLEMENTS_FILE);
+    // As committed: the build's default has no universal link, so the app claims no domain.
+    expect(read(ENTITLEMENTS_FILE)).toBe(entitlements(''));
+    const claimed = entitlements('https://Links.Domora.cn/app/');
+    expect(all(claimed, /<string>([^<]+)<\/string>/g)).toEqual(['applinks:links.domora.cn']);
+    expect(claimed).toMatch(/<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>/);
+    for (const wrong of [
+      'http://links.domora.cn/app/',
+      'https://links.domora.cn:8443/app/',
+      'links.domora.cn',
+    ]) {
+      expect(() => entitlements(wrong)).toThrow(/VITE_WECHAT_UNIVERSAL_LINK/);
+    }
+  });
+
+  it('write the site association that lets the domain of the link open the app under its path', () => {
+    const association = JSON.parse(
+      siteAssociation('https://links.domora.cn/app', 'ABCDE12345', capacitorConfig.appId),
+    );
+    expect(association).toEqual({
+      applinks: { details: [{ appIDs: ['ABCDE12345.com.domora.app'], components: [{ '/': '/app/*' }] }] },
+    });
+    expect(() => siteAssociation('https://links.domora.cn/app/', '', capacitorConfig.appId)).toThrow(
+      /APPLE_TEAM_ID/,
+    );
+  });
+
+  it('hand the WeChat library the user activity of a universal link, under the name its plugin listens on', () => {
+    const plugin = read(
+      'node_modules/@capgo/capacitor-wechat/ios/Sources/CapacitorWechatPlugin/CapacitorWechatPlugin.swift',
+    );
+    const listened = all(
+      plugin,
+      /selector: #selector\(handleContinueUserActivity\(_:\)\),\s*name: Notification\.Name\("([^"]+)"\)/g,
+    );
+    expect(plugin).toMatch(/object\["userActivity"\] as\? NSUserActivity/);
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(all(scene, /let wechatUserActivityNotification = Notification\.Name\("([^"]+)"\)/g)).toEqual(
+      listened,
+    );
+    expect(listened).toHaveLength(1);
+    const continued = scene.slice(scene.indexOf('continue userActivity: NSUserActivity'));
+    expect(continued).toMatch(
+      /NotificationCenter\.default\.post\(name: wechatUserActivityNotification, object: \["userActivity": userActivity\]\)/,
+    );
   });
 });
