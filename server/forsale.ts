@@ -2,7 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import { areaTree, resolveCity, type AreaNode, type AreaStreet } from './area';
 import type { ServerContext } from './context';
 import { field } from './context';
-import { coverPicture, indoorPicture, picturePath, savePicture, seededRandom } from './pictures';
+import {
+  coverPicture,
+  floorPlanPicture,
+  indoorPicture,
+  picturePath,
+  savePicture,
+  seededRandom,
+} from './pictures';
 import { isPublicPicture } from './uploads';
 
 /** What both for-sale modules store about where a listing is. */
@@ -218,4 +225,13 @@ export function seedPicturePool(ctx: ServerContext, prefix: string, covers: numb
     ),
   );
   return { cover, indoor };
+}
+
+/** Floor plans for the demo residences. */
+export function seedFloorPlans(ctx: ServerContext, prefix: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    picturePath(
+      savePicture(ctx, 'image/svg+xml', Buffer.from(floorPlanPicture(3000 + i)), `${prefix}-plan-${i}`),
+    ),
+  );
 }

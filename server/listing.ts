@@ -4,7 +4,7 @@ import type { ServerContext } from './context';
 import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './context';
 import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
 import { createOrder, orderRefusals } from './payments';
-import { addRating } from './ratings';
+import { addRating, ratedColumns, type Rated } from './ratings';
 import { accepts, is, pageQuery, type Fields } from './schema';
 import { registerListingCounter, type ListingCountField } from './user';
 
@@ -100,22 +100,26 @@ export function findShown<R extends ListingRow>(
   return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
 }
 
-/** What the viewer has done about a listing: paid reveals of its number and ratings given. */
-export interface Viewed {
+/**
+ * What the viewer has done about a listing (paid reveals of its number and ratings given), with what
+ * all users' ratings of it add up to.
+ */
+export interface Viewed extends Rated {
   viewer_paid: number;
   viewer_rated: number;
 }
 
 /**
- * Select-list columns that give each row of a listing table the viewer's `Viewed` counts, read with
- * the rows in one query (two `?` for the viewer's id, null for nobody): a list page costs one query,
- * not two lookups per card.
+ * Select-list columns that give each row of a listing table its `Viewed` counts, read with the rows
+ * in one query (two `?` for the viewer's id, null for nobody): a list page costs one query, not
+ * lookups per card.
  */
 export function viewerColumns(table: string): string {
   return `(SELECT COUNT(*) FROM payments pv WHERE pv.user_id = ? AND pv.kind = '${table}'
       AND pv.listing_id = ${table}.id AND pv.purpose = 'reveal' AND pv.state = 'paid') AS viewer_paid,
     (SELECT COUNT(*) FROM ratings rv WHERE rv.user_id = ? AND rv.kind = '${table}'
-      AND rv.listing_id = ${table}.id) AS viewer_rated`;
+      AND rv.listing_id = ${table}.id) AS viewer_rated,
+    ${ratedColumns(table)}`;
 }
 
 /** A shown listing with what this viewer has done about it. */

@@ -149,6 +149,37 @@ export function indoorPicture(seed: number): string {
   return svg(parts.join(''));
 }
 
+/** A floor plan: the flat's outline cut into rooms by inner walls, with door gaps and room names. */
+export function floorPlanPicture(seed: number): string {
+  const rnd = seededRandom(seed);
+  const [left, top, right, bottom] = [60, 50, 580, 430];
+  const splitX = px(220 + rnd() * 200);
+  const splitY = px(180 + rnd() * 120);
+  const names = ['客厅', '主卧', '次卧', '厨房', '卫生间'];
+  const wall = 'stroke="#333" stroke-width="8" fill="none"';
+  const parts: string[] = [
+    `<rect width="${W}" height="${H}" fill="#fbfaf6"/>`,
+    `<rect x="${left}" y="${top}" width="${right - left}" height="${bottom - top}" ${wall}/>`,
+    // Inner walls, each with a door gap of 50.
+    `<path d="M${splitX} ${top}V${splitY - 60}M${splitX} ${splitY - 10}V${bottom}M${left} ${splitY}H${splitX - 80}M${splitX - 30} ${splitY}H${splitX}M${splitX} ${splitY}H${right - 120}" ${wall}/>`,
+  ];
+  const spots: Array<[number, number]> = [
+    [(splitX + right) / 2, (splitY + bottom) / 2],
+    [(left + splitX) / 2, (top + splitY) / 2],
+    [(left + splitX) / 2, (splitY + bottom) / 2],
+    [(splitX + right) / 2, (top + splitY) / 2],
+  ];
+  spots.forEach(([x, y], i) =>
+    parts.push(
+      `<text x="${px(x)}" y="${px(y)}" font-size="26" text-anchor="middle" fill="#555">${names[i]}</text>`,
+    ),
+  );
+  parts.push(
+    `<rect x="${right - 90}" y="${bottom - 70}" width="60" height="40" fill="${hsl(200, 40, 85)}"/>`,
+  );
+  return svg(parts.join(''));
+}
+
 /** The generated listing photos of the demo data, stored in the database. */
 export const picturesModule: ServerModule = {
   name: 'pictures',

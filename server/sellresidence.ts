@@ -10,6 +10,7 @@ import {
   postedReleaseClass,
   seedCities,
   SeedDraw,
+  seedFloorPlans,
   seedPicturePool,
   seedPlaces,
   type Place,
@@ -35,7 +36,7 @@ import {
   type Viewed,
 } from './listing';
 import { pinnedFirst, runningPins } from './advertisementsr';
-import { scoreCount } from './ratings';
+import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
 import { accepts, is } from './schema';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
@@ -137,6 +138,7 @@ export function residenceItem(ctx: ServerContext, userId: number | null, row: Re
     tip: row.tip,
     promotiontip: row.promotiontip,
     scoreCount: scoreCount(userId, row),
+    ...ratingFigures(row),
   };
 }
 
@@ -156,6 +158,9 @@ function residenceDetail(ctx: ServerContext, userId: number | null, row: Residen
     remarks: row.remarks,
     cover: row.cover,
     indoor: pictures(row.indoor),
+    housetype: pictures(row.housetype),
+    outdoor: pictures(row.outdoor),
+    ratings: latestRatings(ctx, KIND, row.id),
   };
 }
 
@@ -346,6 +351,9 @@ const insertResidence = `INSERT INTO sellresidence (
 function seedResidences(ctx: ServerContext): void {
   const draw = new SeedDraw(20240601);
   const pool = seedPicturePool(ctx, 'sr', 16, 24);
+  const plans = seedFloorPlans(ctx, 'sr', 6);
+  // Floor plans and street views come from a draw of their own, so the listings stay as they were.
+  const extras = new SeedDraw(20240603);
   const insert = ctx.db.prepare(insertResidence);
   const now = ctx.options.now();
   let n = 0;
@@ -380,8 +388,10 @@ function seedResidences(ctx: ServerContext): void {
         remarks: draw.pick(remarks),
         cover: 0,
         indoor: JSON.stringify(indoor),
-        outdoor: '[]',
-        housetype: '[]',
+        outdoor: JSON.stringify(
+          Array.from({ length: extras.int(0, 2) }, () => ({ url: extras.pick(pool.cover) })),
+        ),
+        housetype: JSON.stringify(extras.next() < 0.8 ? [{ url: extras.pick(plans) }] : []),
         tip: draw.pick([2, 5, 5, 8, 0]),
         promotiontip: draw.next() < 0.3 ? 1 : 0,
         created_at: now - n * 3_600_000,
@@ -389,6 +399,7 @@ function seedResidences(ctx: ServerContext): void {
       n++;
     }
   }
+  seedRatings(ctx, KIND, draw);
 }
 
 export const sellResidenceModule: ServerModule = {

@@ -28,7 +28,7 @@ import {
   createListingIndexes,
   type Viewed,
 } from './listing';
-import { scoreCount } from './ratings';
+import { ratingFigures, scoreCount, seedRatings } from './ratings';
 import { accepts } from './schema';
 
 export interface ShopRow extends Place {
@@ -63,6 +63,7 @@ export function shopItem(userId: number | null, row: ShopRow & Viewed) {
     tip: row.tip,
     promotiontip: row.promotiontip,
     scoreCount: scoreCount(userId, row),
+    ...ratingFigures(row),
   };
 }
 
@@ -136,6 +137,7 @@ function seedShops(ctx: ServerContext): void {
       n++;
     }
   }
+  seedRatings(ctx, KIND, draw);
 }
 
 export const sellShopModule: ServerModule = {
