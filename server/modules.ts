@@ -4,6 +4,7 @@ import { buyResidenceModule } from './buyresidence';
 import { buyShopModule } from './buyshop';
 import { channelModule } from './channel';
 import type { ServerModule } from './context';
+import { favoritesModule } from './favorites';
 import { fileModule } from './file';
 import { paymentsModule } from './payments';
 import { picturesModule } from './pictures';
@@ -29,6 +30,7 @@ export const modules: ServerModule[] = [
   sellShopModule,
   buyResidenceModule,
   buyShopModule,
+  favoritesModule,
   updateModule,
   channelModule,
   // Last: its demo data takes over listings of the modules above.
