@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_TITLE?: string;
   readonly VITE_SHARE_SUMMARY?: string;
   readonly VITE_SHARE_IMAGE?: string;
+  readonly VITE_LISTING_LINK?: string;
   readonly VITE_CONTACT_QQ?: string;
   readonly VITE_DEV_UPLOAD_URL?: string;
   readonly VITE_OPERATOR_NAME?: string;

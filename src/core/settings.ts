@@ -45,6 +45,8 @@ export const settings = {
   shareTitle: setting(env.VITE_SHARE_TITLE, 'Domora 房产信息'),
   shareSummary: setting(env.VITE_SHARE_SUMMARY, '买房卖房，上Domora，真实房源一手掌握。'),
   shareImage: setting(env.VITE_SHARE_IMAGE, `${serverUrl}/static/logo.png`),
+  /** The web build's detail page; a shared listing's link is this with its id. */
+  listingLink: setting(env.VITE_LISTING_LINK, `${serverUrl}/#/pages/residence/sellResidence`),
   contactQQ: setting(env.VITE_CONTACT_QQ, '800000000'),
   devUploadUrl: setting(env.VITE_DEV_UPLOAD_URL, `${serverUrl}/file/devupload`),
   operatorName: setting(env.VITE_OPERATOR_NAME, '多摩拉网络科技有限公司'),

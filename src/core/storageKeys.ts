@@ -9,6 +9,10 @@ export const storageKeys = {
   agreePrivacy: 'agreePrivacy',
   Visit_key: 'Visit_key',
   tip_version_update_time: 'tip_version_update_time',
+  /** The listings kept with the heart (收藏), newest first. */
+  favorites: 'favorites',
+  /** The listings last opened (浏览记录), latest first. */
+  history: 'history',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];

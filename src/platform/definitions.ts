@@ -128,6 +128,7 @@ export interface MediaPlugin {
 }
 
 export interface PhonePlugin {
+  /** Opens the system dialler with the number; an empty or blank number opens nothing. */
   dial(options: { phoneNumber: string }): Promise<void>;
 }
 
@@ -156,11 +157,11 @@ export interface PaymentPlugin {
 }
 
 export interface SharePlugin {
-  /** Shares a link to WeChat moments. */
+  /** Shares a link to WeChat: to the moments timeline, or to a friend or group the user picks. */
   share(options: {
     provider: 'weixin';
-    /** The moments timeline. */
-    scene: 'WXSenceTimeline';
+    /** 'WXSenceTimeline' the moments timeline; 'WXSceneSession' a chat. */
+    scene: 'WXSenceTimeline' | 'WXSceneSession';
     /** 0: a web page with link, title, summary and image. */
     type: 0;
     href: string;

@@ -1,6 +1,18 @@
-import { asText, isRecord, readEnvelope, readNumber } from '../../core/envelope';
+import { computed, ref } from 'vue';
+import {
+  positive,
+  residenceActions,
+  residenceTitle,
+  type ActionView,
+} from '../../components/listing/cardRules';
+import { favorites, recordView, toggleFavorite } from '../../composables/savedListings';
+import { usePayToReveal } from '../../composables/usePayToReveal';
+import { asNumber, asText, isRecord, readEnvelope, readNumber } from '../../core/envelope';
 import { segment, send } from '../../core/request';
-import { positive } from '../../components/listing/cardRules';
+import { globalData, settings } from '../../core/settings';
+import { reportNoAnswer } from '../../core/noAnswer';
+import { isLogin, refreshTokenSync } from '../../core/token';
+import { platform } from '../../platform';
 
 export type Listing = Record<string, unknown>;
 
@@ -56,10 +68,10 @@ export function elevatorText(value: unknown): string {
   return n === 1 ? '有电梯' : n === 2 ? '无电梯' : '';
 }
 
-/** The indoor photo paths, in list order; entries without a text `url` are left out. */
-export function indoorPhotos(temp: Listing): string[] {
-  if (!Array.isArray(temp.indoor)) return [];
-  return temp.indoor
+/** The photo paths of one group, in list order; entries without a text `url` are left out. */
+function groupPhotos(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
     .filter(isRecord)
     .map((photo) => photo.url)
     .filter((url): url is string => typeof url === 'string' && url !== '');
@@ -93,4 +105,128 @@ export function detailRows(temp: Listing, loaded: boolean): DetailRow[][] {
   ];
   if (!loaded) return lines;
   return lines.map((line) => line.filter((row) => row.value !== '')).filter((line) => line.length > 0);
+}
+
+export interface PhotoGroup {
+  name: '室内图' | '户型图' | '室外图';
+  /** Picture paths, relative to the picture base URL. */
+  paths: string[];
+}
+
+/**
+ * The groups of photos the listing has, in the order of the picture page, empty ones left out; the
+ * cover leads the indoor photos (a `cover` that names no photo leaves them in their order).
+ */
+export function photoGroups(temp: Listing): PhotoGroup[] {
+  const indoor = groupPhotos(temp.indoor);
+  const cover = readNumber(temp.cover);
+  if (cover !== null && Number.isInteger(cover) && cover > 0 && cover < indoor.length)
+    indoor.unshift(...indoor.splice(cover, 1));
+  const groups: PhotoGroup[] = [
+    { name: '室内图', paths: indoor },
+    { name: '户型图', paths: groupPhotos(temp.housetype) },
+    { name: '室外图', paths: groupPhotos(temp.outdoor) },
+  ];
+  return groups.filter((group) => group.paths.length > 0);
+}
+
+/** The latest ratings that say something, as the detail answer lists them. */
+export function latestRatings(temp: Listing): Array<{ score: number; text: string }> {
+  if (!Array.isArray(temp.ratings)) return [];
+  return temp.ratings
+    .filter(isRecord)
+    .map((rating) => ({ score: asNumber(rating.score), text: asText(rating.evaluate) }))
+    .filter((rating) => rating.text !== '');
+}
+
+/** The web build's address of a listing's detail page, as shared. */
+export function listingLink(sellResidenceID: string): string {
+  return `${settings.listingLink}?sellResidenceID=${encodeURIComponent(sellResidenceID)}`;
+}
+
+/**
+ * The detail page's state and operations: the listing, loaded once and again after its number is paid
+ * for; its photos; paying for its number as the home tab's cards do; dialling it once known; keeping
+ * it, sharing it, and counting its opening in the history.
+ */
+export function useResidenceDetail(sellResidenceID: string) {
+  const temp = ref<Listing>({});
+  const state = ref<DetailState>('loading');
+
+  /**
+   * Sends the page's request: at the start, on 重试 after no answer, and after the number is paid
+   * for. Without an answer the page says so and offers to try again; a reload that brings nothing
+   * keeps the listing shown.
+   */
+  function load(): void {
+    if (state.value !== 'shown') state.value = 'loading';
+    // A page opened by its link has no token in memory yet: without it neither the number paid for
+    // would show nor could it be paid for.
+    refreshTokenSync();
+    void queryVoByID(
+      sellResidenceID,
+      (listing) => {
+        if (state.value !== 'shown' || Object.keys(listing).length > 0) temp.value = listing;
+      },
+      (ended) => {
+        if (ended === 'failed') reportNoAnswer();
+        if (ended !== 'shown' && state.value === 'shown') return;
+        state.value = ended;
+        if (ended === 'shown') recordView('sellresidence', sellResidenceID);
+      },
+    );
+  }
+
+  const phone = computed(() => asText(temp.value.phone));
+  /**
+   * The number with who posted it, or the prices to pay for it as on the card while it is not known
+   * (none before the listing has come); the dial control only with a number. Rating stays on the list.
+   */
+  const actions = computed<ActionView>(() => {
+    const view = residenceActions(temp.value);
+    return { ...view, prices: state.value === 'shown' ? view.prices : [], canEvaluate: false };
+  });
+  const pay = usePayToReveal({
+    path: '/sellresidence/initiatepayment',
+    idField: 'sellResidenceID',
+    gate: isLogin,
+    stopOnDomorapay: true,
+    reload: load,
+  });
+
+  function call(): void {
+    if (phone.value !== '') void platform().phone.dial({ phoneNumber: phone.value });
+  }
+
+  const favorite = computed(() => favorites().has('sellresidence', sellResidenceID));
+
+  function share(scene: 'WXSceneSession' | 'WXSenceTimeline'): void {
+    const listing = temp.value;
+    void platform().share.share({
+      provider: 'weixin',
+      scene,
+      type: 0,
+      href: listingLink(sellResidenceID),
+      title: residenceTitle(listing) || settings.shareTitle,
+      summary: [...keyFigures(listing), asText(listing.sellingpoint)].filter(Boolean).join(' '),
+      imageUrl: asText(listing.coverurl)
+        ? globalData.pictureurl + asText(listing.coverurl)
+        : settings.shareImage,
+    });
+  }
+
+  load();
+
+  return {
+    temp,
+    state,
+    phone,
+    actions,
+    favorite,
+    load,
+    pay: () => pay(sellResidenceID),
+    call,
+    toggleFavorite: () => toggleFavorite('sellresidence', sellResidenceID),
+    share,
+  };
 }

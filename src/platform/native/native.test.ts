@@ -249,6 +249,18 @@ describe('native WeChat', () => {
       link: 'http://s/#/pages/my/h5share?userid=7',
       thumbUrl: 'http://s/static/logo.png',
     });
+    await share.share({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
+      href: 'http://s/#/x',
+      title: 't',
+      summary: 's',
+      imageUrl: 'http://s/i.png',
+    });
+    expect(fake.plugins.wechat.share).toHaveBeenLastCalledWith(
+      expect.objectContaining({ scene: 0, link: 'http://s/#/x' }),
+    );
   });
 });
 

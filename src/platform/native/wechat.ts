@@ -3,8 +3,8 @@ import type { PaymentPlugin, PaymentResult, SharePlugin } from '../definitions';
 import type { Foreground } from './foreground';
 import type { WechatLike, WechatPayRequest } from './plugins';
 
-/** WeChat's scene number of the moments timeline. */
-const TIMELINE_SCENE = 1;
+/** WeChat's scene numbers: a chat, the moments timeline. */
+const SCENES = { WXSceneSession: 0, WXSenceTimeline: 1 } as const;
 
 /**
  * How long WeChat's answer may take to arrive once the app is back in front: WeChat hands it over
@@ -117,11 +117,11 @@ export function nativeWechat(
       },
     },
     share: {
-      async share({ href, title, summary, imageUrl }) {
+      async share({ scene, href, title, summary, imageUrl }) {
         try {
           await initialized();
           await wechat.share({
-            scene: TIMELINE_SCENE,
+            scene: SCENES[scene],
             type: 'link',
             title,
             description: summary,

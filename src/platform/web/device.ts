@@ -11,10 +11,14 @@ import type {
 } from '../definitions';
 import type { Drawing } from './compress';
 
-/** Dialling hands a tel: link to the browser, which passes it to the phone's dialler where there is one. */
+/**
+ * Dialling hands a tel: link to the browser, which passes it to the phone's dialler where there is one.
+ * A number that is empty or blank opens nothing: a dialler without a number is a dead end.
+ */
 export function webPhone(win: Window = window): PhonePlugin {
   return {
     async dial({ phoneNumber }) {
+      if (phoneNumber.trim() === '') return;
       win.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
     },
   };
@@ -76,20 +80,22 @@ export function webClipboard(nav: Navigator = navigator, doc: Document = documen
  * the user's choice and does nothing more.
  */
 export function webShare(clipboard: ClipboardPlugin, ui: UiPlugin, nav: Navigator = navigator): SharePlugin {
-  async function copyLink(href: string) {
+  async function copyLink(href: string, timeline: boolean) {
     const copied = await clipboard.write({ text: href });
-    if (copied.success) ui.toast({ title: '链接已复制，请粘贴到朋友圈', icon: 'none', durationMs: 2000 });
+    const title = timeline ? '链接已复制，请粘贴到朋友圈' : '链接已复制，请粘贴给微信好友';
+    if (copied.success) ui.toast({ title, icon: 'none', durationMs: 2000 });
     return copied;
   }
   return {
-    async share({ href, title, summary }) {
-      if (typeof nav.share !== 'function') return copyLink(href);
+    async share({ scene, href, title, summary }) {
+      const timeline = scene === 'WXSenceTimeline';
+      if (typeof nav.share !== 'function') return copyLink(href, timeline);
       try {
         await nav.share({ url: href, title, text: summary });
         return { success: true };
       } catch (error) {
         if ((error as { name?: unknown } | null)?.name === 'AbortError') return { success: false };
-        return copyLink(href);
+        return copyLink(href, timeline);
       }
     },
   };

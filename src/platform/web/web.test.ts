@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { UiPlugin } from '../definitions';
-import { webClipboard, webShare } from './device';
+import { webClipboard, webPhone, webShare } from './device';
 import { webHttp } from './http';
 import { webStorage } from './storage';
 import { webUi } from './ui';
@@ -108,12 +108,27 @@ describe('web share', () => {
     expect(await plugin.share(options)).toEqual({ success: true });
     expect(copied).toEqual([options.href]);
     expect(toasts).toEqual(['链接已复制，请粘贴到朋友圈']);
+    await plugin.share({ ...options, scene: 'WXSceneSession' });
+    expect(toasts[1]).toBe('链接已复制，请粘贴给微信好友');
   });
 
   it('does nothing more when the user closes the share sheet', async () => {
     const { plugin, copied } = setUp(async () => Promise.reject(new DOMException('closed', 'AbortError')));
     expect(await plugin.share(options)).toEqual({ success: false });
     expect(copied).toEqual([]);
+  });
+});
+
+describe('web dialling', () => {
+  it.each([
+    ['13812345678', 'tel:13812345678'],
+    ['+86 138', 'tel:%2B86%20138'],
+    ['', 'about:blank'],
+    ['   ', 'about:blank'],
+  ])('%j opens %s', async (phoneNumber, href) => {
+    const win = { location: { href: 'about:blank' } } as unknown as Window;
+    await webPhone(win).dial({ phoneNumber });
+    expect(win.location.href).toBe(href);
   });
 });
 
