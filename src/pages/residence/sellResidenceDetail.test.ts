@@ -132,8 +132,9 @@ describe('residence detail page', () => {
   const open = () => effectScope().run(() => useResidenceDetail('7'))!;
 
   it('an unpaid listing shows the prices and no dial control; paying reloads it and the dial control shows', async () => {
+    // Opened by its link: the token is only in storage.
     fake.store.set('logged', '200登录成功');
-    globalData.Authorization = 'tok';
+    fake.store.set('Authorization', 'tok-1');
     let paid = false;
     fake.route('GET', /queryVoByID\/7$/, () => ({ body: listing(paid ? '13800001111' : '') }));
     fake.route('POST', '/sellresidence/initiatepayment', () => {
@@ -155,6 +156,7 @@ describe('residence detail page', () => {
     detail.pay();
     await flush(10);
     expect(fake.payments).toHaveLength(1);
+    expect(fake.requests.map((r) => r.headers.Authorization)).toEqual(['tok-1', 'tok-1']);
     vi.advanceTimersByTime(800);
     await flush();
     expect(detail.actions.value).toMatchObject({ prices: [], phone: '13800001111', releaseText: '(个人)' });
