@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import ResidenceCard from './ResidenceCard.vue';
 import ShopCard from './ShopCard.vue';
 
@@ -24,6 +25,11 @@ const residence = (fields: Record<string, unknown> = {}) => ({
 
 const texts = (wrapper: ReturnType<typeof mount>, selector: string) =>
   wrapper.findAll(selector).map((n) => n.text());
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = useFakePlatform();
+});
 
 describe('residence card', () => {
   it.each([
@@ -104,5 +110,27 @@ describe('shop card', () => {
     expect(card.find('[data-testid=phone]').exists()).toBe(false);
     expect(card.find('.release').exists()).toBe(false);
     expect(card.find('[data-testid=dial]').exists()).toBe('phone' in fields);
+  });
+});
+
+describe('the heart', () => {
+  it('keeps a listing of either kind on the phone and lets it go, every heart of it following', async () => {
+    const row = residence();
+    const [a, b] = [0, 1].map(() => mount(ResidenceCard, { props: { row, pictureBase: '' } }));
+    const shop = mount(ShopCard, { props: { row: { sellShopID: 9, remark: '旺铺', phone: '' } } });
+    await a!.find('[data-testid=favorite]').trigger('click');
+    expect(b!.find('[data-testid=favorite]').attributes('aria-pressed')).toBe('true');
+    // The same id of the other kind is another listing.
+    expect(shop.find('[data-testid=favorite]').attributes('aria-pressed')).toBe('false');
+    await shop.find('[data-testid=favorite]').trigger('click');
+    expect(JSON.parse(fake.store.get('favorites')!).map((e: { kind: string }) => e.kind)).toEqual([
+      'sellshop',
+      'sellresidence',
+    ]);
+    await b!.find('[data-testid=favorite]').trigger('click');
+    expect(a!.find('[data-testid=favorite]').attributes('aria-pressed')).toBe('false');
+    expect(fake.toasts.map((t) => t.title)).toEqual(['已收藏', '已收藏', '已取消收藏']);
+    // Not logged in: nothing goes to the server.
+    expect(fake.requests).toEqual([]);
   });
 });
