@@ -113,6 +113,22 @@ describe('shop card', () => {
   });
 });
 
+describe('rating figures', () => {
+  it.each([
+    [{ ratingCount: 3, ratingAverage: 4.33 }, ['4.3分 · 3条评价']],
+    [{ ratingCount: '2', ratingAverage: '5' }, ['5.0分 · 2条评价']],
+    [{ ratingCount: 0, ratingAverage: 0 }, []],
+    [{ ratingCount: 'x' }, []],
+    [{}, []],
+  ])('%o shows %j on both cards', (figures, shown) => {
+    const cards = [
+      mount(ResidenceCard, { props: { row: residence(figures), pictureBase: '' } }),
+      mount(ShopCard, { props: { row: { sellShopID: 3, remark: '旺铺', phone: '', ...figures } } }),
+    ];
+    for (const card of cards) expect(texts(card, '[data-testid=card-rating]')).toEqual(shown);
+  });
+});
+
 describe('the heart', () => {
   it('keeps a listing of either kind on the phone and lets it go, every heart of it following', async () => {
     const row = residence();
