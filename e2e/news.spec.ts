@@ -165,11 +165,12 @@ test('a seller posts a residence with every chooser and two photos, then a shop;
   const detail = topPage(page);
   const shown = detail.getByTestId('photos').locator('.photo');
   await expect(shown).toHaveCount(2);
+  // The cover (the second photo) leads the indoor photos.
   expect(
     await shown.evaluateAll((images) =>
       images.map((image) => new URL((image as HTMLImageElement).src).pathname),
     ),
-  ).toEqual(uploaded);
+  ).toEqual([uploaded[1], uploaded[0]]);
   for (const index of [0, 1])
     await expect
       .poll(() => shown.nth(index).evaluate((img: HTMLImageElement) => img.naturalWidth))
