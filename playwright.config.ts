@@ -27,6 +27,10 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // As the web views of older Android phones, and WebKit and Gecko: a module address whose fetch
+        // failed stays failed for the session, so that the tests of failed loads show whether the app
+        // recovers there.
+        '--disable-blink-features=ModuleMapDoNotCacheFailedFetch',
       ],
     },
     trace: 'off',

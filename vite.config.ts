@@ -75,6 +75,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Chunks that load on first use go through our own loader, src/platform/web/chunkLoad.ts, in place of
+ * the bundler's preload helper: it fetches all of a chunk's files before importing any, so that a load
+ * that failed can be tried again in every engine. Each chunk's list of files holds its own script too.
+ */
+function retriableChunks(): Plugin {
+  const loader = fileURLToPath(new URL('./src/platform/web/chunkLoad.ts', import.meta.url));
+  return {
+    name: 'retriable-chunks',
+    enforce: 'pre',
+    apply: 'build',
+    config: () => ({
+      build: {
+        modulePreload: {
+          // The loader needs no module preload links, so no polyfill for them either.
+          polyfill: false,
+          resolveDependencies: (file: string, deps: string[]) => [...new Set([file, ...deps])],
+        },
+      },
+    }),
+    resolveId: (id) => (id === '\0vite/preload-helper.js' ? loader : null),
+  };
+}
+
 /** A module of the app, loaded with Vite's own transforms (the config cannot import the app's TypeScript). */
 async function appModule<T>(path: string): Promise<T> {
   return (
@@ -155,6 +179,7 @@ export default defineConfig({
   base: './',
   plugins: [
     ownIcons(),
+    retriableChunks(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     headStartScript(),

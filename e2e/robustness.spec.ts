@@ -33,10 +33,14 @@ test.describe('screens that recover', () => {
   });
 
   test('a page whose code cannot be fetched keeps its way back, and its retry opens it', async ({ page }) => {
-    let offline = true;
-    await page.route(/\/assets\/login-[^/]*\.js$/, (route) => (offline ? route.abort() : route.continue()));
+    let offline = false;
+    // The server is out of reach: the page's chunk, the chunks it shares with other pages and its style
+    // sheets all fail.
+    await page.route('**/assets/**', (route) => (offline ? route.abort() : route.continue()));
     await openApp(page);
     await topPage(page).locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await expect(topPage(page).getByText('登录', { exact: true })).toBeVisible();
+    offline = true;
     await topPage(page).getByText('登录', { exact: true }).click();
     const failed = topPage(page).getByTestId('load-failed');
     await expect(failed).toContainText('加载失败，点击重试');

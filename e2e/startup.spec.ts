@@ -27,11 +27,20 @@ test.describe('start-up', () => {
 
   test('a detail page opened by its address fetches its code once, alongside the entry', async ({ page }) => {
     const count = countRequests(page);
+    // What reached the network: the chunk loader fetches each file, the import and the style sheet's
+    // link then take it from the cache.
+    const network = await page.context().newCDPSession(page);
+    const fromNetwork: string[] = [];
+    network.on('Network.responseReceived', ({ response }) => {
+      if (!response.fromDiskCache && !response.fromPrefetchCache) fromNetwork.push(response.url);
+    });
+    await network.send('Network.enable');
     await openApp(page, { path: '/pages/residence/sellResidence?sellResidenceID=1' });
     await expect(topPage(page).getByTestId('phone-row')).toBeVisible();
-    expect([/\/assets\/sellResidence-[^/]+\.js$/, /\/assets\/sellResidence-[^/]+\.css$/].map(count)).toEqual([
-      1, 1,
-    ]);
+    const sent = (path: RegExp) => fromNetwork.filter((url) => path.test(new URL(url).pathname)).length;
+    const files = [/\/assets\/sellResidence-[^/]+\.js$/, /\/assets\/sellResidence-[^/]+\.css$/];
+    expect(files.map(sent)).toEqual([1, 1]);
+    expect(files.map(count).every((asked) => asked >= 1)).toBe(true);
     expect(count(/^\/connect$/)).toBe(0);
   });
 

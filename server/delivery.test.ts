@@ -101,6 +101,22 @@ describe('delivery of the client and of answers', () => {
     expect(await cacheControl('/favicon.svg')).toBe('no-cache');
   });
 
+  it('answers a hashed file alike with and without Origin, so that a fetched copy serves a later import', async () => {
+    const origin = 'http://localhost:5173';
+    for (const url of ['/assets/index-Bx7_d2Qa.js', '/assets/lazy-Cq9_x1Zb.js']) {
+      const plain = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      const withOrigin = await app.inject({ url, headers: { 'accept-encoding': 'br', origin } });
+      for (const answer of [plain, withOrigin]) {
+        expect(answer.headers['vary']).toMatch(/^accept-encoding$/i);
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    }
+    // Answers of the server keep their CORS headers for the client's origins.
+    const connect = await app.inject({ url: '/connect', headers: { origin } });
+    expect(connect.headers['access-control-allow-origin']).toBe(origin);
+    expect(connect.headers['vary']).toMatch(/origin/i);
+  });
+
   it.each([
     ['/srv/dist/assets/index-Bx7_d2Qa.js', true],
     ['/srv/dist/assets/Vant-Icon_x-1a2B3c4D.woff2', true],

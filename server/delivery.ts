@@ -33,8 +33,21 @@ export function isHashedAsset(path: string): boolean {
  * makes that a 304), so a new build reaches users at their next start.
  */
 export function clientCacheHeaders(reply: FastifyReply, path: string): void {
-  void reply.header(
-    'cache-control',
-    isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-  );
+  if (!isHashedAsset(path)) {
+    void reply.header('cache-control', 'no-cache');
+    return;
+  }
+  void reply.header('cache-control', 'public, max-age=31536000, immutable');
+  // A hashed file is the same for every origin, and only the page of its own origin loads it: it goes
+  // without CORS headers, and so without Vary on Origin. The client fetches a chunk's files before it
+  // imports them, and an import sends Origin where that fetch does not: with Vary: Origin the cached
+  // file would not serve the import, which would ask the network again.
+  void reply.removeHeader('access-control-allow-origin');
+  void reply.removeHeader('access-control-expose-headers');
+  const vary = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name && name.toLowerCase() !== 'origin');
+  if (vary.length) void reply.header('vary', vary.join(', '));
+  else void reply.removeHeader('vary');
 }

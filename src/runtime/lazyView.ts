@@ -29,8 +29,8 @@ function loadView(loader: ViewLoader): Promise<Component> {
 /**
  * A page or tab whose code loads on first use. Until it has loaded a waiting indicator shows (after a
  * short delay, so that a quick load does not flash); when the load fails it shows "加载失败，点击重试",
- * and a tap fetches the code again (the chunk, and any style sheet of it that failed, are asked for
- * anew). With `back` (a page, a full-screen layer) the failed state also has a back control.
+ * and a tap fetches the code again: the build's chunk loader (src/platform/web/chunkLoad.ts) asks
+ * anew for the chunk, the chunks it needs and its style sheets, whichever failed, in every engine. With `back` (a page, a full-screen layer) the failed state also has a back control.
  * Attributes and props go through to the view.
  */
 export function lazyView(loader: ViewLoader, options: { back?: () => void } = {}): Component {

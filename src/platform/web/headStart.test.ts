@@ -12,12 +12,8 @@ import { webHttp } from './http';
 function fakeWindow(stored: Record<string, string> = {}, hash = '', answer = () => new Response('ok')) {
   const asked: Array<{ url: string; method: string; headers: Record<string, string> }> = [];
   const storage = new Map(Object.entries(stored));
-  const links: Array<{ rel: string; as?: string; href: string; crossOrigin: string | null }> = [];
   const win: HeadStartWindow = {
-    document: {
-      createElement: () => ({}) as HTMLLinkElement,
-      head: { appendChild: (link: HTMLLinkElement) => links.push({ ...link }) } as unknown as HTMLHeadElement,
-    } as HeadStartWindow['document'],
+    document: { baseURI: 'http://localhost:8360/' },
     fetch: vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
       asked.push({
         url: String(url),
@@ -29,7 +25,7 @@ function fakeWindow(stored: Record<string, string> = {}, hash = '', answer = () 
     localStorage: { getItem: (key: string) => storage.get(key) ?? null } as Storage,
     location: { hash },
   };
-  return { win, asked, links };
+  return { win, asked };
 }
 
 const detailFiles = ['./assets/sellResidence-a1.js', './assets/field-b2.js', './assets/sellResidence-c3.css'];
@@ -66,20 +62,34 @@ describe('the page start-up script', () => {
   ])('asks for %s at %s: %s requests', (_case, hash, count) => {
     const { win, asked } = fakeWindow({}, hash);
     headStart(win, plan);
-    expect(asked).toHaveLength(count);
+    expect(asked.filter(({ url }) => !url.includes('/assets/'))).toHaveLength(count);
   });
 
-  it('has the code of a page that loads on first use fetched at once when the address opens it', () => {
-    const detail = fakeWindow({}, '#/pages/residence/sellResidence?sellResidenceID=7');
+  it('fetches the code of a page that loads on first use at once when the address opens it, for the chunk loader', async () => {
+    const detail = fakeWindow(
+      {},
+      '#/pages/residence/sellResidence?sellResidenceID=7',
+      () => new Response('x'),
+    );
     headStart(detail.win, plan);
-    expect(detail.links).toEqual([
-      { rel: 'modulepreload', href: detailFiles[0], crossOrigin: '' },
-      { rel: 'modulepreload', href: detailFiles[1], crossOrigin: '' },
-      { rel: 'preload', as: 'style', href: detailFiles[2], crossOrigin: '' },
-    ]);
+    const hrefs = detailFiles.map((file) => new URL(file, 'http://localhost:8360/').href);
+    expect(detail.asked.map(({ url }) => url)).toEqual(hrefs);
+    expect(Object.keys(detail.win.domoraFiles ?? {})).toEqual(hrefs);
+    await Promise.all(Object.values(detail.win.domoraFiles ?? {}));
+
+    // A file that did not come is left for the chunk loader to ask again.
+    const offline = fakeWindow(
+      {},
+      '#/pages/residence/sellResidence',
+      () => new Response('', { status: 503 }),
+    );
+    headStart(offline.win, plan);
+    await flush();
+    expect(offline.win.domoraFiles).toEqual({});
+
     const main = fakeWindow();
     headStart(main.win, plan);
-    expect(main.links).toEqual([]);
+    expect(main.win.domoraFiles).toEqual({});
   });
 
   it('starts nothing in the native shells, nor when storage cannot be read', () => {

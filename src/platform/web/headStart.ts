@@ -18,11 +18,12 @@ declare global {
 
 export interface HeadStartWindow {
   fetch: Fetch;
-  document: Pick<Document, 'createElement' | 'head'>;
+  document: Pick<Document, 'baseURI'>;
   localStorage: Storage;
   location: { hash: string };
   Capacitor?: { isNativePlatform?: () => boolean };
   domoraHeadStart?: EarlyRequest[];
+  domoraFiles?: Record<string, Promise<void>>;
 }
 
 /**
@@ -30,8 +31,8 @@ export interface HeadStartWindow {
  * before the bundle is fetched. When the address opens the main page, it works out the start
  * sequence's first requests as the app will (the stored server address or the build's, the city
  * lookup only without a stored city), sends them and leaves them for {@link withHeadStart}. When it
- * opens a page that loads on first use, it has the browser fetch that page's code along with the
- * entry instead of after it. Nothing starts inside the native shells (their requests go through the
+ * opens a page that loads on first use, it fetches that page's code along with the entry instead of
+ * after it, for the app's chunk loader to take. Nothing starts inside the native shells (their requests go through the
  * device, their files are local). It is written self-contained, without imports, since it runs as an
  * inline script.
  */
@@ -39,15 +40,22 @@ export function headStart(win: HeadStartWindow, plan: HeadStartPlan): void {
   try {
     if (win.Capacitor?.isNativePlatform?.()) return;
     const page = win.location.hash.replace(/^#/, '').split('?')[0]?.replace(/^\/+/, '') ?? '';
+    // Fetched whole, not preloaded as modules: an engine would keep a failed module preload failed for
+    // the session, while the app's chunk loader takes these and asks again for any that failed.
+    const files = win.domoraFiles || (win.domoraFiles = {});
     for (const file of plan.pageFiles[page] ?? []) {
-      const link = win.document.createElement('link');
-      const style = file.endsWith('.css');
-      link.rel = style ? 'preload' : 'modulepreload';
-      if (style) link.as = 'style';
-      // As the bundle asks for them, or the browser would fetch them a second time.
-      link.crossOrigin = '';
-      link.href = file;
-      win.document.head.appendChild(link);
+      const href = new URL(file, win.document.baseURI).href;
+      const fetched = win
+        .fetch(href, { credentials: 'same-origin' })
+        .then((response) => {
+          if (!response.ok) throw new Error(href);
+          return response.arrayBuffer();
+        })
+        .then(() => undefined);
+      files[href] = fetched;
+      fetched.catch(() => {
+        if (files[href] === fetched) delete files[href];
+      });
     }
     if (plan.otherPages.includes(page)) return;
     const base = win.localStorage.getItem(plan.serverKey) || plan.serverUrl;
