@@ -142,7 +142,7 @@ export const advertisementsrModule: ServerModule = {
         return refuse('该房源没有填写街道，不能置顶到街道', 400);
       if (scopes[type] === 'district' && row.area_code === '')
         return refuse('该房源没有填写区域，不能置顶到区', 400);
-      const order = createOrder(ctx, pinOrder(userId, row.id, type, days, ctx.options.pinPrices));
+      const order = await createOrder(ctx, pinOrder(userId, row.id, type, days, ctx.options.pinPrices));
       return typeof order === 'string' ? orderRefusals[order] : ok(order, '下单成功');
     });
   },

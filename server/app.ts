@@ -42,6 +42,8 @@ export const defaultOptions: ServerOptions = {
   hashQueueLimit: 64,
   accountLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60_000 },
   payProvider: 'simulated',
+  wechatPay: null,
+  paymentLog: () => {},
   orderTtlMs: 15 * 60_000,
   pinPrices: {
     city: { day: 30, week: 150 },

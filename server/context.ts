@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Hasher } from './auth';
 import type { TransportLimits } from './transport';
+import type { WechatPaySettings } from './wechatpay-settings';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for tests. */
@@ -41,8 +42,15 @@ export interface ServerOptions {
   now: () => number;
   /** AES-256 key sealing identity numbers, 64 hex characters; '' refuses real-name submissions. */
   identityKey: string;
-  /** The payment provider orders go to: 'simulated' (the local stand-in) or '' for none (no orders). */
+  /**
+   * The payment provider orders go to: 'simulated' (the local stand-in), 'wechat' (WeChat Pay, with
+   * `wechatPay`) or '' for none (no orders).
+   */
   payProvider: string;
+  /** WeChat Pay's settings, read and checked at start; null unless the provider is 'wechat'. */
+  wechatPay: WechatPaySettings | null;
+  /** Where the payment provider writes down each of its decisions (one record each, no secret in it). */
+  paymentLog: (entry: Record<string, unknown>) => void;
   /** How long an order stays open for its confirmation, in milliseconds. */
   orderTtlMs: number;
   /** A session ends after this long unused, and after `sessionLifetimeMs` in any case. */

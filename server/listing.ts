@@ -340,7 +340,7 @@ function onShownListing(
 }
 
 /**
- * Pay-to-reveal shared by the listing kinds: a simulated WeChat order, or, for a number already paid
+ * Pay-to-reveal shared by the listing kinds: an order of the payment provider, or, for a number already paid
  * for, `alreadyPaid`: the for-sale lists' client reads "domorapay" as nothing left to pay, the wanted
  * lists' client starts a payment on every accepted answer and so gets a refusal it shows.
  */
@@ -350,8 +350,8 @@ export function revealPayment(
   idField: string,
   alreadyPaid: ReturnType<typeof ok> = orderRefusals['already-paid'],
 ) {
-  return onShownListing(ctx, kind, idField, (_request, userId, row) => {
-    const order = createOrder(ctx, {
+  return onShownListing(ctx, kind, idField, async (_request, userId, row) => {
+    const order = await createOrder(ctx, {
       userId,
       kind,
       listingId: row.id,
@@ -359,6 +359,8 @@ export function revealPayment(
       amountFen: revealFen(row.tip, row.promotiontip),
     });
     if (order === 'already-paid') return alreadyPaid;
+    // A free number shows at once: the for-sale client reads that as nothing to pay.
+    if (order === 'free' && alreadyPaid === NOTHING_TO_PAY) return NOTHING_TO_PAY;
     return typeof order === 'string' ? orderRefusals[order] : ok(order, '下单成功');
   });
 }

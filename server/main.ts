@@ -3,6 +3,7 @@ import { buildServer, defaultOptions } from './app';
 import { identityKeyFromEnv } from './identity-crypto';
 import { paymentProviders } from './payments';
 import { createListener, defaultLimits } from './transport';
+import { SettingError, wechatPaySettingsFromEnv, type WechatPaySettings } from './wechatpay-settings';
 
 const env = process.env;
 // This machine only, unless asked: HOST=0.0.0.0 lets a phone on the same network reach the server.
@@ -77,6 +78,17 @@ if (payProvider !== '' && !Object.hasOwn(paymentProviders, payProvider))
     `PAY_PROVIDER must be one of: ${Object.keys(paymentProviders).join(', ')}, or empty for none`,
   );
 
+let wechatPay: WechatPaySettings | null = null;
+if (payProvider === 'wechat') {
+  try {
+    wechatPay = wechatPaySettingsFromEnv(env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 const app = await buildServer({
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
   publicUrl,
@@ -96,6 +108,9 @@ const app = await buildServer({
   uploadLimitBytes,
   identityKey: identityKeyFromEnv(env),
   payProvider,
+  wechatPay,
+  // One JSON line per payment decision; the provider puts no key, signature or payer in it.
+  paymentLog: (entry) => console.log(JSON.stringify({ time: new Date().toISOString(), ...entry })),
   orderTtlMs: whole('ORDER_TTL_MINUTES', defaultOptions.orderTtlMs / 60_000) * 60_000,
   sessionIdleMs: whole('SESSION_IDLE_DAYS', defaultOptions.sessionIdleMs / DAY_MS) * DAY_MS,
   sessionLifetimeMs: whole('SESSION_MAX_DAYS', defaultOptions.sessionLifetimeMs / DAY_MS) * DAY_MS,

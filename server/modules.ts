@@ -15,12 +15,14 @@ import { sellShopModule } from './sellshop';
 import { updateModule } from './update';
 import { uploadsModule } from './uploads';
 import { userModule } from './user';
+import { wechatPayModule } from './wechatpay';
 
 /** Every resource of the listing server; each owns its tables, its demo data and its routes. */
 export const modules: ServerModule[] = [
   areaModule,
   fileModule,
   paymentsModule,
+  wechatPayModule,
   ratingsModule,
   userModule,
   realNameModule,

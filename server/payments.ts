@@ -26,7 +26,10 @@ interface PaymentRow {
   listing_id: number;
   purpose: Purpose;
   amount_fen: number;
-  /** 'refund': a second payment for a number, from before a number could be paid for only once. */
+  /**
+   * 'refund': money taken that bought nothing: a second payment for a number (also from before a
+   * number could be paid for only once), or a payment that came after its listing was taken down.
+   */
   state: 'pending' | 'paid' | 'refund';
   meta: string;
   created_at: number;
@@ -57,6 +60,8 @@ const boughtOnce = (purpose: Purpose) => purpose === 'reveal';
 
 /** An order the server has issued, as a provider needs it to build what the client's pay sheet gets. */
 export interface IssuedOrder {
+  paymentId: number;
+  /** Our order id (the simulated provider hands it out as the prepay id, WeChat Pay's `out_trade_no`). */
   prepayId: string;
   amountFen: number;
   purpose: Purpose;
@@ -70,16 +75,23 @@ export interface IssuedOrder {
  * Amounts and purposes are the server's own: nothing the client sends sets them.
  */
 export interface PaymentProvider {
-  payParams(ctx: ServerContext, order: IssuedOrder): Record<string, unknown>;
+  /** The least amount the provider takes, in fen: a cheaper order never reaches it. */
+  leastFen: number;
+  /** The client's order, or 'provider-failed' when the provider did not take the order. */
+  payParams(ctx: ServerContext, order: IssuedOrder): Promise<Record<string, unknown> | 'provider-failed'>;
   routes(app: FastifyInstance, ctx: ServerContext): void;
 }
+
+/** What an order is for, as the pay sheet and the provider's order show it. */
+export const orderTitles: Record<Purpose, string> = { reveal: '查看联系电话', pin: '置顶推广' };
 
 /**
  * Stands in for WeChat Pay. Its `confirmUrl` takes the place of WeChat's notification to the merchant
  * server: the browser's simulated pay sheet posts to it, with the owner's token, when the user confirms.
  */
 export const simulatedProvider: PaymentProvider = {
-  payParams(ctx, order) {
+  leastFen: 0,
+  async payParams(ctx, order) {
     return {
       appid: process.env.WECHAT_APP_ID ?? 'wx0000000000000000',
       partnerid: '1900000109',
@@ -89,7 +101,7 @@ export const simulatedProvider: PaymentProvider = {
       timestamp: String(Math.floor(order.createdAt / 1000)),
       sign: randomBytes(16).toString('hex').toUpperCase(),
       totalFee: order.amountFen,
-      body: order.purpose === 'reveal' ? '查看联系电话' : '置顶推广',
+      body: orderTitles[order.purpose],
       confirmUrl: `${ctx.options.publicUrl}/pay/confirm/${order.prepayId}`,
     };
   },
@@ -108,18 +120,25 @@ export const simulatedProvider: PaymentProvider = {
   },
 };
 
-/** The providers the `payProvider` setting names. */
+/** The providers the `payProvider` setting names; a real one adds itself. */
 export const paymentProviders: Record<string, PaymentProvider> = { simulated: simulatedProvider };
 
-function provider(ctx: ServerContext): PaymentProvider | undefined {
+export function provider(ctx: ServerContext): PaymentProvider | undefined {
   return paymentProviders[ctx.options.payProvider];
 }
 
-const isExpired = (ctx: ServerContext, createdAt: number) =>
-  createdAt + ctx.options.orderTtlMs <= ctx.options.now();
+const isExpired = (ctx: ServerContext, createdAt: number, at = ctx.options.now()) =>
+  createdAt + ctx.options.orderTtlMs <= at;
 
-/** Why no order was issued: nothing left to pay (the number already shows), or no provider is set up. */
-export type OrderRefusal = 'already-paid' | 'no-provider';
+/** When an order can no longer be paid, in milliseconds. */
+export const expiresAt = (ctx: ServerContext, order: { createdAt: number }) =>
+  order.createdAt + ctx.options.orderTtlMs;
+
+/**
+ * Why no order went to the pay sheet: nothing left to pay (the number already shows), nothing to pay
+ * (a free order, taken at once), no provider set up, or the provider did not take the order.
+ */
+export type OrderRefusal = 'already-paid' | 'free' | 'no-provider' | 'provider-failed';
 
 /**
  * Opens an order, or finds the open one. A user has at most one open order per listing and purpose:
@@ -140,39 +159,56 @@ export function openOrder(ctx: ServerContext, order: OrderRequest): IssuedOrder 
       .get(order.userId, order.kind, order.listingId, order.purpose) as PaymentRow | undefined;
     if (open && open.amount_fen === order.amountFen && open.meta === meta && !isExpired(ctx, open.created_at))
       return {
+        paymentId: open.id,
         prepayId: open.prepay_id,
         amountFen: open.amount_fen,
         purpose: open.purpose,
         createdAt: open.created_at,
       };
-    const prepayId = `wx${randomBytes(16).toString('hex')}`;
-    if (open)
+    // 32 characters: the longest order id WeChat Pay takes.
+    const prepayId = `wx${randomBytes(15).toString('hex')}`;
+    let paymentId: number;
+    if (open) {
       ctx.db
         .prepare('UPDATE payments SET prepay_id = ?, amount_fen = ?, meta = ?, created_at = ? WHERE id = ?')
         .run(prepayId, order.amountFen, meta, now, open.id);
-    else
-      ctx.db
+      paymentId = open.id;
+    } else {
+      const inserted = ctx.db
         .prepare(
           `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
         )
         .run(prepayId, order.userId, order.kind, order.listingId, order.purpose, order.amountFen, meta, now);
-    return { prepayId, amountFen: order.amountFen, purpose: order.purpose, createdAt: now };
+      paymentId = Number(inserted.lastInsertRowid);
+    }
+    return { paymentId, prepayId, amountFen: order.amountFen, purpose: order.purpose, createdAt: now };
   })();
 }
 
 /** An order of the configured provider, as the client's pay sheet takes it. */
-export function createOrder(ctx: ServerContext, order: OrderRequest): Record<string, unknown> | OrderRefusal {
+export async function createOrder(
+  ctx: ServerContext,
+  order: OrderRequest,
+): Promise<Record<string, unknown> | OrderRefusal> {
   const payWith = provider(ctx);
   if (!payWith) return 'no-provider';
   const issued = openOrder(ctx, order);
-  return typeof issued === 'string' ? issued : payWith.payParams(ctx, issued);
+  if (typeof issued === 'string') return issued;
+  // Below what the provider takes (WeChat Pay refuses 0 fen): what costs nothing takes effect at once.
+  if (issued.amountFen < payWith.leastFen) {
+    confirmPayment(ctx, issued.prepayId, { nothingToPay: true });
+    return 'free';
+  }
+  return payWith.payParams(ctx, issued);
 }
 
 /** What a payment path answers when no order was issued. */
 export const orderRefusals: Record<OrderRefusal, ReturnType<typeof ok>> = {
   'already-paid': refuse('您已支付过，号码已显示', 409),
+  free: refuse('无需支付，已生效', 409),
   'no-provider': refuse('暂未开通在线支付', 503),
+  'provider-failed': refuse('微信支付下单失败，请稍后再试', 502),
 };
 
 /** How many confirmed payments for a listing there are from this user. */
@@ -222,9 +258,12 @@ const confirmationAnswers: Record<Confirmation, ReturnType<typeof ok>> = {
 
 /**
  * Who vouches for a confirmation: the simulated provider's owner token (another user's order is as
- * unknown as a made-up one), or a real provider whose notification has been verified.
+ * unknown as a made-up one), a real provider whose notification or answer has been verified (with
+ * the time the payment was made there: a notification may come late), or the server itself for an
+ * order that costs nothing.
  */
-export type Confirmer = { owner: number } | { verifiedNotification: true };
+export type Confirmer =
+  { owner: number } | { verifiedNotification: true; paidAt?: number } | { nothingToPay: true };
 
 function isSqliteUnique(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -243,7 +282,7 @@ export function confirmPayment(ctx: ServerContext, prepayId: string, by: Confirm
       PaymentRow | undefined;
     if (!row || ('owner' in by && row.user_id !== by.owner)) return 'unknown';
     if (row.state !== 'pending') return 'already';
-    if (isExpired(ctx, row.created_at)) return 'expired';
+    if (isExpired(ctx, row.created_at, 'paidAt' in by ? by.paidAt : undefined)) return 'expired';
     if (!stillShown(ctx, row.kind, row.listing_id)) return 'gone';
     if (boughtOnce(row.purpose) && hasPaid(ctx, row.user_id, row.kind, row.listing_id, row.purpose))
       return 'duplicate';
