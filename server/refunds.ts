@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ApiFailure, callWechatPay, type WechatPayDeps } from './wechatpay-api';
+import { answered, callWechatPay, type WechatPayDeps } from './wechatpay-api';
 
 /**
  * Money WeChat Pay took for an order that bought nothing goes back through its refund API: a second
@@ -118,19 +118,14 @@ export async function runRefunds(deps: WechatPayDeps): Promise<string[]> {
     .all() as RefundRow[];
   const lines: string[] = [];
   for (const row of rows) {
-    try {
-      const state = await advance(deps, row);
-      lines.push(`#${row.id} ${stateTexts[state]}`);
-    } catch (error) {
-      if (!(error instanceof ApiFailure)) throw error;
-      deps.log({
-        event: 'refund',
-        outRefundNo: row.out_refund_no,
-        decision: 'no answer',
-        why: error.message,
-      });
-      lines.push(`#${row.id} 未能联系微信支付，仍${stateTexts[row.state]}`);
-    }
+    const state = await answered(deps, { event: 'refund', outRefundNo: row.out_refund_no }, () =>
+      advance(deps, row),
+    );
+    lines.push(
+      state === null
+        ? `#${row.id} 未能联系微信支付，仍${stateTexts[row.state]}`
+        : `#${row.id} ${stateTexts[state]}`,
+    );
   }
   return lines;
 }

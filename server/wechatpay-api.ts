@@ -117,3 +117,21 @@ export async function callWechatPay(
   }
   return { status: answer.status, data };
 }
+
+/**
+ * Runs calls of WeChat Pay; when one got no usable answer, writes that down under `about` and answers
+ * null: the caller leaves everything as it is, to be tried again.
+ */
+export async function answered<T>(
+  deps: WechatPayDeps,
+  about: Record<string, unknown>,
+  calls: () => Promise<T>,
+): Promise<T | null> {
+  try {
+    return await calls();
+  } catch (error) {
+    if (!(error instanceof ApiFailure)) throw error;
+    deps.log({ ...about, decision: 'no answer', why: error.message });
+    return null;
+  }
+}

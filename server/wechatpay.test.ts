@@ -185,7 +185,7 @@ describe('WeChat Pay orders', () => {
     expect(log).toContainEqual(
       expect.objectContaining({
         event: 'order',
-        decision: 'not taken',
+        decision: 'no answer',
         why: 'answer refused: bad signature',
       }),
     );

@@ -12,7 +12,7 @@ import {
 import { initRefunds, queueRefund, settleRefundNotice, type RefundReason } from './refunds';
 import { accepts, BODY_LIMIT_BYTES, is } from './schema';
 import {
-  ApiFailure,
+  answered,
   callWechatPay,
   checkSigned,
   SIGNED_TIME_SKEW_MS,
@@ -298,12 +298,8 @@ export async function reconcileWechatOrders(ctx: ServerContext): Promise<void> {
       .prepare('UPDATE wechat_orders SET checked_at = ? WHERE out_trade_no = ? AND checked_at = ?')
       .run(now, row.out_trade_no, row.checked_at);
     if (taken.changes === 0) continue;
-    try {
-      await checkOrder(ctx, d, row, row.expires_at <= now || row.current_order !== row.out_trade_no);
-    } catch (error) {
-      if (!(error instanceof ApiFailure)) throw error;
-      d.log({ event: 'query', outTradeNo: row.out_trade_no, decision: 'no answer', why: error.message });
-    }
+    const stale = row.expires_at <= now || row.current_order !== row.out_trade_no;
+    await answered(d, { event: 'query', outTradeNo: row.out_trade_no }, () => checkOrder(ctx, d, row, stale));
   }
 }
 
@@ -325,9 +321,8 @@ export const wechatProvider: PaymentProvider = {
     const outTradeNo = order.prepayId;
     let row = findOrder(d, outTradeNo);
     if (!row) {
-      let refusal: unknown;
-      try {
-        const answer = await callWechatPay(settings, d.now(), 'POST', '/v3/pay/transactions/app', {
+      const answer = await answered(d, { event: 'order', outTradeNo }, () =>
+        callWechatPay(settings, d.now(), 'POST', '/v3/pay/transactions/app', {
           appid: settings.appId,
           mchid: settings.mchId,
           description: orderTitles[order.purpose],
@@ -335,35 +330,36 @@ export const wechatProvider: PaymentProvider = {
           time_expire: beijingTime(expiresAt(ctx, order)),
           notify_url: settings.notifyUrl,
           amount: { total: order.amountFen, currency: 'CNY' },
+        }),
+      );
+      const prepayId = answer?.data.prepay_id;
+      if (answer && (answer.status !== 200 || typeof prepayId !== 'string' || prepayId === ''))
+        d.log({
+          event: 'order',
+          outTradeNo,
+          decision: 'not taken',
+          status: answer.status,
+          code: answer.data.code,
         });
-        const prepayId = answer.data.prepay_id;
-        if (answer.status === 200 && typeof prepayId === 'string' && prepayId !== '')
-          // Two requests for one open order may both have asked: WeChat Pay answers the same order
-          // alike, and the first one stored stays.
-          d.db
-            .prepare(
-              `INSERT OR IGNORE INTO wechat_orders
-               (out_trade_no, payment_id, amount_fen, prepay_id, expires_at, state, checked_at, created_at)
-               VALUES (?, ?, ?, ?, ?, 'open', 0, ?)`,
-            )
-            .run(
-              outTradeNo,
-              order.paymentId,
-              order.amountFen,
-              prepayId,
-              expiresAt(ctx, order),
-              order.createdAt,
-            );
-        else refusal = { status: answer.status, code: answer.data.code };
-      } catch (error) {
-        if (!(error instanceof ApiFailure)) throw error;
-        refusal = { why: error.message };
-      }
+      else if (typeof prepayId === 'string')
+        // Two requests for one open order may both have asked: WeChat Pay answers the same order
+        // alike, and the first one stored stays.
+        d.db
+          .prepare(
+            `INSERT OR IGNORE INTO wechat_orders
+             (out_trade_no, payment_id, amount_fen, prepay_id, expires_at, state, checked_at, created_at)
+             VALUES (?, ?, ?, ?, ?, 'open', 0, ?)`,
+          )
+          .run(
+            outTradeNo,
+            order.paymentId,
+            order.amountFen,
+            prepayId,
+            expiresAt(ctx, order),
+            order.createdAt,
+          );
       row = findOrder(d, outTradeNo);
-      if (!row) {
-        d.log({ event: 'order', outTradeNo, decision: 'not taken', ...record(refusal) });
-        return 'provider-failed';
-      }
+      if (!row) return 'provider-failed';
       d.log({ event: 'order', outTradeNo, decision: 'opened', amountFen: order.amountFen });
     }
     const timestamp = String(Math.floor(d.now() / 1000));
@@ -412,17 +408,10 @@ export const wechatProvider: PaymentProvider = {
         if (!row) return refuse('订单不存在', 404);
         let checked: Checked = row.state;
         if (row.state === 'open')
-          try {
-            checked = await checkOrder(ctx, d, row, false);
-          } catch (error) {
-            if (!(error instanceof ApiFailure)) throw error;
-            d.log({
-              event: 'query',
-              outTradeNo: row.out_trade_no,
-              decision: 'no answer',
-              why: error.message,
-            });
-          }
+          checked =
+            (await answered(d, { event: 'query', outTradeNo: row.out_trade_no }, () =>
+              checkOrder(ctx, d, row, false),
+            )) ?? 'open';
         else if (row.state === 'paid')
           checked = d.db.prepare('SELECT 1 FROM refunds WHERE out_trade_no = ?').get(row.out_trade_no)
             ? 'refund:duplicate'
