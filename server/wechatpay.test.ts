@@ -3,6 +3,7 @@ import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nativeWechat } from '../src/platform/native/wechat';
 import type { WechatPayRequest } from '../src/platform/native/plugins';
+import { buildServer } from './app';
 import { createSession } from './auth';
 import { refundList, runRefunds } from './refunds';
 import { useTestServer, type TestServer } from './testing';
@@ -265,6 +266,48 @@ describe('WeChat Pay notifications', () => {
       n: 1,
     });
     expect(await phoneShown(demo, shop.id)).toBe(true);
+  });
+
+  it('a nonce once taken is refused by every server process on the database, also after a restart', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'domora-wechat-')), 'shared.sqlite');
+    const { app: first, peer } = await start();
+    const options = { ...first.ctx.options, dbFile };
+    const one = await buildServer(options);
+    const other = await buildServer(options);
+    try {
+      const token = createSession(one.ctx, demoUserId(one.ctx)!);
+      const shop = (
+        await one.inject({
+          method: 'POST',
+          url: '/sellshop/query?pageNum=0&pageSize=200',
+          headers: { 'content-type': 'application/json', authorization: token },
+          payload: JSON.stringify(chengdu),
+        })
+      )
+        .json()
+        .data.list.find((r: Row) => r.phone === '' && Number(r.tip) > 0) as Row;
+      const info = (
+        await one.inject({
+          method: 'POST',
+          url: '/sellshop/initiatepayment',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+          payload: `sellShopID=${String(shop.sellShopID)}`,
+        })
+      ).json().data as Row;
+      peer.pay(tradeNo(info));
+      const delivery = peer.paymentNotification(tradeNo(info));
+      expect((await deliver(one, delivery)).statusCode).toBe(204);
+      expect((await deliver(other, delivery)).statusCode).toBe(400);
+      await one.close();
+      const restarted = await buildServer(options);
+      expect((await deliver(restarted, delivery)).statusCode).toBe(400);
+      await restarted.close();
+    } finally {
+      await other.close();
+    }
   });
 
   const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
