@@ -148,7 +148,13 @@ describe('WeChat Pay orders', () => {
         sendPaymentRequest: async (request) => void handed.push(request),
         share: async () => {},
       },
-      { appId: 'wx8888888888888888', universalLink: '', platformName: 'android' },
+      {
+        appId: 'wx8888888888888888',
+        universalLink: '',
+        platformName: 'android',
+        foreground: { inBackground: () => false, onResume: () => () => {} },
+        payTimeoutMs: 60_000,
+      },
     );
     expect(await payment.pay({ provider: 'wxpay', orderInfo: info })).toEqual({ success: true });
     const call = handed[0]!;
