@@ -2,7 +2,7 @@ import { shallowRef, type ShallowRef } from 'vue';
 import { asText, isRecord, isSuccess, readEnvelope, readNumber } from '../core/envelope';
 import { send } from '../core/request';
 import { storageKeys } from '../core/storageKeys';
-import { isLoggedIn, refreshTokenSync } from '../core/token';
+import { isLoggedIn } from '../core/token';
 import { platform, type Platform } from '../platform';
 
 /** The listing kinds a phone keeps lists of: those with cards on the home tab. */
@@ -105,16 +105,25 @@ function note(title: string): void {
   platform().ui.toast({ title, icon: 'none', durationMs: 1500 });
 }
 
-/** Sends a favourites request with the stored token; answers the envelope, or null for none. */
+/**
+ * Sends a favourites request with the stored token (read for this request only: the current token is
+ * the screens' to refresh); hands the answer's body on.
+ */
 function favoriteRequest(
   path: string,
   fields: Record<string, unknown>,
   done?: (body: unknown) => void,
 ): void {
-  refreshTokenSync();
   void send(
-    { method: 'POST', path, encoding: 'json', fields, token: 'rule' },
-    { success: (a) => done?.(a.data) },
+    {
+      method: 'POST',
+      path,
+      encoding: 'json',
+      fields,
+      token: 'rule',
+      tokenValue: platform().storage.getSync(storageKeys.Authorization),
+    },
+    { success: (answer) => done?.(answer.data) },
   );
 }
 

@@ -25,6 +25,8 @@ export const pagePaths = [
   'pages/public/testbeifeng',
   'pages/app/privacy',
   'pages/app/agreement',
+  'pages/my/favorites',
+  'pages/my/history',
 ] as const;
 
 export type PagePath = (typeof pagePaths)[number];

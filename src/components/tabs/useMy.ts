@@ -86,6 +86,9 @@ export function useMy() {
   const mysellresidence = entry({ path: 'pages/my/mysellresidence', gated: true });
   const mysellshop = entry({ path: 'pages/my/mysellshop', gated: true });
   const myspread = entry({ path: 'pages/my/spread', gated: false });
+  // Kept on the phone: no login needed.
+  const myfavorites = entry({ path: 'pages/my/favorites', gated: false });
+  const myhistory = entry({ path: 'pages/my/history', gated: false });
   const myschannel = entry({ path: 'pages/my/channel', gated: true });
   const Privacy = entry({ path: 'pages/app/privacy', gated: false, replace: true });
   const agreement = entry({ path: 'pages/app/agreement', gated: false, replace: true });
@@ -168,6 +171,8 @@ export function useMy() {
     mybuyshop,
     mysellresidence,
     mysellshop,
+    myfavorites,
+    myhistory,
     myspread,
     myschannel,
     mylogin,

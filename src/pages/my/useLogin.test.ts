@@ -62,6 +62,12 @@ describe('login', () => {
       expect(pageStack.entries.map((e) => e.path)).toEqual(['pages/app/index']);
       expect(pageStack.entries[0]?.key).not.toBe(before);
       expect(fake.toasts).toEqual([]);
+      // The phone's favourites go to the account with the new token.
+      expect(fake.requests.at(-1)).toMatchObject({
+        fields: { items: [] },
+        headers: { Authorization: 'tok-123' },
+      });
+      expect(fake.requests.at(-1)?.url).toMatch(/\/favorite\/merge$/);
     },
   );
 

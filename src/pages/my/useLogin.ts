@@ -3,6 +3,7 @@ import { isSuccess } from '../../core/envelope';
 import { storageKeys } from '../../core/storageKeys';
 import { platform } from '../../platform';
 import { navigateBack, redirectTo } from '../../runtime/navigation';
+import { mergeFavorites } from '../../composables/savedListings';
 import { sendGuarded, takeHandedOverAccount, toastText, trimAll } from '../../composables/useAccountForms';
 
 export function useLogin() {
@@ -31,6 +32,8 @@ export function useLogin() {
           const storage = platform().storage;
           storage.setSync(storageKeys.logged, `${String(envelope.code)}${envelope.msg}`);
           storage.setSync(storageKeys.Authorization, answer.headers['authorization'] ?? '');
+          // The listings kept on the phone before the login join the account's.
+          mergeFavorites();
           navigateBack();
           return;
         }
