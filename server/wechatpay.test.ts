@@ -8,7 +8,7 @@ import { createSession } from './auth';
 import { refundList, runRefunds } from './refunds';
 import { useTestServer, type TestServer } from './testing';
 import { demoUserId } from './user';
-import { reconcileWechatOrders } from './wechatpay';
+import { reconcileWechatOrders } from './wechatpay-reconcile';
 import { verifyLines } from './wechatpay-crypto';
 import {
   generatePeerKeys,
@@ -528,6 +528,14 @@ describe('refunds', () => {
       { reason: 'gone', state: 'pending' },
     ]);
     expect(await runRefunds(payDeps(app))).toEqual(['#1 退款中']);
+    // A row marked for refund that WeChat Pay never took (paid through the stand-in) is only counted.
+    app.ctx.db
+      .prepare(
+        `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
+         VALUES ('wx-simulated', 7, 'sellshop', 3, 'reveal', 500, 'refund', '{}', 0)`,
+      )
+      .run();
+    expect(refundList(app.ctx.db).at(-1)).toBe('另有 1 笔标记退款的支付未经微信支付（模拟支付），无需退款');
   });
 });
 
