@@ -7,6 +7,7 @@ export const buyResidenceModule = wantedModule({
   releasePath: '/buyresidence/queryrelease',
   counter: 'buyResidence',
   sizeField: 'room',
+  sizeKind: 'count',
   sizeDigits: 2,
   sizeMsg: '请确认房间数1-99 0-2位',
   remark: (row) =>

@@ -7,6 +7,7 @@ export const buyShopModule = wantedModule({
   releasePath: '/buyshop/queryBuyShop',
   counter: 'buyShop',
   sizeField: 'builtArea',
+  sizeKind: 'area',
   sizeDigits: 6,
   sizeMsg: '请确认建筑面积0-6位',
   remark: (row) =>

@@ -276,8 +276,30 @@ describe('posting a for-sale shop', () => {
     expect((await post('/user/getMyView', {}, token)).json().data.sellShop).toBe(before + 1);
   });
 
+  it('takes the area and the price as people write them, storing the numbers', async () => {
+    for (const [builtArea, totalPrice, stored] of [
+      ['89㎡', '168万', [89, 168]],
+      ['89.5平', '168.5万元', [89.5, 168.5]],
+    ] as const) {
+      expect((await post('/sellshop/add', shop({ builtArea, totalPrice }), token)).json()).toMatchObject({
+        code: 200,
+      });
+      const [mine] = await list('sellshop', token);
+      expect([mine?.builtArea, mine?.totalPrice]).toEqual(stored);
+    }
+    expect(
+      (
+        await post('/sellresidence/add', residence({ builtarea: '89平米', totalPrice: '320万' }), token)
+      ).json(),
+    ).toMatchObject({ code: 200 });
+    const [home] = await list('sellresidence', token);
+    expect([home?.builtarea, home?.totalPrice]).toEqual([89, 320]);
+  });
+
   it.each<[string, Row, string]>([
     ['floor area of 7 digits', { builtArea: '1000000' }, '请确认建筑面积0-6位'],
+    ['floor area in another unit', { builtArea: '89亩' }, '请确认建筑面积0-6位'],
+    ['price in 元', { totalPrice: '168元' }, '请确认总价(单位万元)0-5位'],
     ['phone of 10 digits', { phone: '1390000222' }, '手机号不对'],
     ['no area chosen', { area: '北京市' }, '请选择区域'],
     ['release class "2"', { releaseClass: '2' }, '请选择中介或个人'],

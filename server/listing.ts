@@ -4,6 +4,7 @@ import type { ServerContext } from './context';
 import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './context';
 import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
 import { createOrder, orderRefusals } from './payments';
+import { writtenFigure, type FigureKind } from './figures';
 import { addRating, ratedColumns, type Rated } from './ratings';
 import { accepts, is, pageQuery, type Fields } from './schema';
 import { registerListingCounter, type ListingCountField } from './user';
@@ -24,11 +25,6 @@ export const GONE = '该房源不存在或已下架';
 
 /** The reveal price of a newly posted listing, in yuan. */
 export const NEW_LISTING_TIP = 5;
-
-/** None to `count` ASCII digits, as the posting forms check their number fields. */
-export function upToDigits(text: string, count: number): boolean {
-  return new RegExp(`^\\d{0,${count}}$`).test(text);
-}
 
 /**
  * The fields every posting form sends, with the one that gives the listing's size; what others read
@@ -68,11 +64,25 @@ export const ratingRequest = (idField: string) =>
     },
   });
 
-/** A number field of a posting form that the server checks again: its name, digits and refusal. */
+/** A number field of a posting form that the server checks again: its name, kind, digits and refusal. */
 export interface SizeRule {
   field: string;
+  kind: FigureKind;
   digits: number;
   msg: string;
+}
+
+/** The total price of every posting form: 万元, up to five digits before the point. */
+const totalPriceRule: SizeRule = {
+  field: 'totalPrice',
+  kind: 'price',
+  digits: 5,
+  msg: '请确认总价(单位万元)0-5位',
+};
+
+/** The number a posted figure field holds, as it is stored ("" when left empty; null when refused). */
+export function postedFigure(body: unknown, rule: SizeRule = totalPriceRule): string | null {
+  return writtenFigure(field(body, rule.field), rule.kind, rule.digits);
 }
 
 /**
@@ -83,8 +93,8 @@ export interface SizeRule {
 export function postedFormRefusal(body: unknown, size?: SizeRule): string | null {
   if (field(body, 'title').length > 10) return '称谓为0-10个字符';
   if (!mobileNumber.test(field(body, 'phone'))) return '手机号不对';
-  if (size && !upToDigits(field(body, size.field), size.digits)) return size.msg;
-  if (!upToDigits(field(body, 'totalPrice'), 5)) return '请确认总价(单位万元)0-5位';
+  if (size && postedFigure(body, size) === null) return size.msg;
+  if (postedFigure(body) === null) return totalPriceRule.msg;
   if (field(body, 'remarks').length > 20) return '备注长度为0-20';
   return null;
 }

@@ -27,6 +27,7 @@ import {
   ratingRequest,
   NEW_LISTING_TIP,
   ownListingRoutes,
+  postedFigure,
   postedFormRefusal,
   NOTHING_TO_PAY,
   rateListing,
@@ -184,7 +185,12 @@ function knownCode(body: unknown, name: string, table: Record<string, string>): 
  * chosen is 0 or empty. Answers the row to store, or a refusal.
  */
 function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 'id'> | string {
-  const form = postedFormRefusal(body, { field: 'room', digits: 2, msg: '请确认房间数1-99 0-2位' });
+  const form = postedFormRefusal(body, {
+    field: 'room',
+    kind: 'count',
+    digits: 2,
+    msg: '请确认房间数1-99 0-2位',
+  });
   if (form) return form;
   const place = postedPlace(body);
   if (typeof place === 'string') return place;
@@ -212,8 +218,8 @@ function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 
   const years = field(body, 'years');
   const thisYear = new Date(ctx.options.now()).getFullYear();
   if (years !== '' && !inRange(postedInteger(body, 'years'), FIRST_YEAR, thisYear)) return '请选择年代';
-  const builtarea = field(body, 'builtarea');
-  if (builtarea !== '' && !/^\d{1,6}(\.\d{1,2})?$/.test(builtarea)) return '面积请填数字';
+  const builtarea = postedFigure(body, { field: 'builtarea', kind: 'area', digits: 6, msg: '面积请填数字' });
+  if (builtarea === null) return '面积请填数字';
   const community = field(body, 'community');
   if (community.length > MOST_COMMUNITY) return `小区名称最多${MOST_COMMUNITY}个字符`;
 
@@ -233,7 +239,7 @@ function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 
     phone: field(body, 'phone'),
     community,
     sellingpoint,
-    total_price: Number(field(body, 'totalPrice') || 0),
+    total_price: Number(postedFigure(body) || 0),
     room,
     hall,
     toilet,

@@ -20,6 +20,7 @@ import {
   postingFields,
   ratingRequest,
   NEW_LISTING_TIP,
+  postedFigure,
   postedFormRefusal,
   NOTHING_TO_PAY,
   rateListing,
@@ -27,6 +28,7 @@ import {
   visiblePhone,
   createListingIndexes,
   type Viewed,
+  type SizeRule,
 } from './listing';
 import { ratingFigures, scoreCount, seedRatings } from './ratings';
 import { accepts } from './schema';
@@ -67,9 +69,11 @@ export function shopItem(userId: number | null, row: ShopRow & Viewed) {
   };
 }
 
+const shopArea: SizeRule = { field: 'builtArea', kind: 'area', digits: 6, msg: '请确认建筑面积0-6位' };
+
 /** A posted shop checked as the form checks it, with its place. Answers the row to store, or a refusal. */
 function postedShop(ctx: ServerContext, body: unknown): Omit<ShopRow, 'id'> | string {
-  const form = postedFormRefusal(body, { field: 'builtArea', digits: 6, msg: '请确认建筑面积0-6位' });
+  const form = postedFormRefusal(body, shopArea);
   if (form) return form;
   const place = postedPlace(body);
   if (typeof place === 'string') return place;
@@ -80,8 +84,8 @@ function postedShop(ctx: ServerContext, body: unknown): Omit<ShopRow, 'id'> | st
     user_id: null,
     title: field(body, 'title'),
     phone: field(body, 'phone'),
-    builtarea: Number(field(body, 'builtArea') || 0),
-    total_price: Number(field(body, 'totalPrice') || 0),
+    builtarea: Number(postedFigure(body, shopArea) || 0),
+    total_price: Number(postedFigure(body) || 0),
     remarks: field(body, 'remarks'),
     release_class: releaseClass,
     tip: NEW_LISTING_TIP,

@@ -102,7 +102,10 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
     for (const [change, msg] of [
       [{ title: '春夏秋冬东南西北左右中' }, '称谓为0-10个字符'],
       [{ phone: '12800001111' }, '手机号不对'],
-      [{ [sizeField]: '1.5' }, kind === 'buyresidence' ? '请确认房间数1-99 0-2位' : '请确认建筑面积0-6位'],
+      [
+        { [sizeField]: kind === 'buyresidence' ? '1.5' : '1.555' },
+        kind === 'buyresidence' ? '请确认房间数1-99 0-2位' : '请确认建筑面积0-6位',
+      ],
       [{ totalPrice: '100000' }, '请确认总价(单位万元)0-5位'],
       [{ remarks: '备'.repeat(21) }, '备注长度为0-20'],
       [{ city: '', area: '' }, '请选择城市'],
@@ -113,7 +116,9 @@ describe.each(kinds)('wanted listings: $kind', ({ kind, idField, sizeField, size
       });
     }
 
-    const added = await post(`/${kind}/add`, posted, token);
+    // Written as people write them: the number is what is stored.
+    const written = { [sizeField]: kind === 'buyresidence' ? size : `${size}平`, totalPrice: '150万' };
+    const added = await post(`/${kind}/add`, { ...posted, ...written }, token);
     expect(added.json()).toMatchObject({ code: 200 });
     const areas = (await post('/area/queryareastreet', { cityname: '北京市', cityCode: '' })).json() as {
       message: Array<{ aREA_NAME: string; aREA_CODE: string }>;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { resolveCity } from './area';
 import type { ServerContext, ServerModule } from './context';
 import { field, ok, refuse } from './context';
+import type { FigureKind } from './figures';
 import { lookUpArea, placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
 import {
   countPostedListings,
@@ -12,11 +13,13 @@ import {
   postingFields,
   ratingRequest,
   NEW_LISTING_TIP,
+  postedFigure,
   postedFormRefusal,
   rateListing,
   revealPayment,
   createListingIndexes,
   type Viewed,
+  type SizeRule,
 } from './listing';
 import { scoreCount } from './ratings';
 import { accepts } from './schema';
@@ -46,8 +49,9 @@ export interface WantedKind {
   /** The poster's own list. */
   releasePath: string;
   counter: ListingCountField;
-  /** The body and answer field of `size`, with its own bound and refusal. */
+  /** The body and answer field of `size`, with its kind, its own bound and refusal. */
   sizeField: 'room' | 'builtArea';
+  sizeKind: FigureKind;
   sizeDigits: number;
   sizeMsg: string;
   /** The card's main text, built from the posted fields. */
@@ -102,12 +106,12 @@ function listItem(spec: WantedKind, userId: number | null, row: WantedRow & View
 }
 
 /** The server's own checks of a posted wanted listing: the client's bounds, and a city to list it in. */
+function sizeRule(spec: WantedKind): SizeRule {
+  return { field: spec.sizeField, kind: spec.sizeKind, digits: spec.sizeDigits, msg: spec.sizeMsg };
+}
+
 function checkPosted(spec: WantedKind, body: unknown): string | null {
-  const refusal = postedFormRefusal(body, {
-    field: spec.sizeField,
-    digits: spec.sizeDigits,
-    msg: spec.sizeMsg,
-  });
+  const refusal = postedFormRefusal(body, sizeRule(spec));
   if (refusal) return refusal;
   const city = field(body, 'city');
   if (city === '' || city === '选择城市') return '请选择城市';
@@ -223,8 +227,8 @@ export function wantedModule(spec: WantedKind): ServerModule {
               place.area_code,
               place.street_name,
               place.street_code,
-              field(body, spec.sizeField),
-              field(body, 'totalPrice'),
+              postedFigure(body, sizeRule(spec)) ?? '',
+              postedFigure(body) ?? '',
               field(body, 'remarks'),
               NEW_LISTING_TIP,
               ctx.options.now(),
