@@ -118,7 +118,9 @@ test('a seller posts a residence with every chooser and two photos, then a shop;
   await form.getByRole('button', { name: '提交' }).click();
   const dialog = page.locator('.van-dialog');
   await expect(dialog).toContainText('请确认提交内容');
-  await expect(dialog).toContainText('意向地点北京市东城区称谓周先生手机13912345678');
+  await expect(dialog.locator('.van-dialog__message')).toContainText(
+    /^意向地点：北京市东城区\n称谓：周先生\n手机：13912345678\n总价：560万\n/,
+  );
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
   await expect(form.getByPlaceholder('愿意登记出售居住联系人电话')).toHaveValue('');
@@ -136,8 +138,9 @@ test('a seller posts a residence with every chooser and two photos, then a shop;
   const shopRemarks = `临街旺铺${mark()}`;
   await shopForm.getByPlaceholder('愿意登记出售联系人称谓').fill('李女士');
   await shopForm.getByPlaceholder('愿意登记出售商业联系人电话').fill('13812345678');
-  await shopForm.getByPlaceholder('请输入出售面积').fill('120');
-  await shopForm.getByPlaceholder('请输入出售总价(万元)').fill('450');
+  // As people write them: the server stores the numbers.
+  await shopForm.getByPlaceholder('请输入出售面积').fill('120㎡');
+  await shopForm.getByPlaceholder('请输入出售总价(万元)').fill('450万');
   await shopForm.getByPlaceholder('备注').fill(shopRemarks);
   await shopForm.getByRole('button', { name: '提交' }).click();
   await dialog.getByRole('button', { name: '确定' }).click();

@@ -20,13 +20,25 @@ test.describe('wanted listings', () => {
     await form.getByPlaceholder('愿意登记求购人称谓如某先生').fill('周先生');
     await form.getByPlaceholder('愿意登记求购居住电话').fill('13912345678');
     await form.getByPlaceholder('请输入求购几室').fill('3');
-    await form.getByPlaceholder('请输入求购总价(万元)').fill('500');
+    // Written as people write it; the field's label and unit stay beside what was typed.
+    await form.getByPlaceholder('请输入求购总价(万元)').fill('500万');
+    await expect(form.locator('.van-field', { hasText: '期望总价' }).locator('.unit')).toHaveText('万');
     await form.getByPlaceholder('备注').fill(remarks);
     await form.getByRole('button', { name: '提交' }).click();
 
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText('请确认提交内容');
-    await expect(dialog).toContainText('意向地点北京市北京市称谓周先生手机13912345678');
+    // One field a line, each with its name, the whole city named once.
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe(
+      [
+        '意向地点：北京市',
+        '称谓：周先生',
+        '手机：13912345678',
+        '房间：3室',
+        '期望总价：500万',
+        `备注：${remarks}`,
+      ].join('\n'),
+    );
     await dialog.getByRole('button', { name: '确定' }).click();
 
     await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
@@ -48,6 +60,7 @@ test.describe('wanted listings', () => {
     await expect(card).toHaveCount(1);
     await expect(card).toContainText('欲购');
     await expect(card).toContainText('3室');
+    await expect(card).toContainText('总价500万以内');
     await expect(card.getByTestId('price')).toHaveText('￥5');
     await expect(card.getByTestId('dial')).toHaveCount(0);
   });

@@ -4,7 +4,7 @@ import type { ServerContext } from './context';
 import { countRows, envelope, field, mobileNumber, ok, page, refuse } from './context';
 import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
 import { createOrder, orderRefusals } from './payments';
-import { writtenFigure, type FigureKind } from './figures';
+import { writtenFigure, type FigureKind } from '../src/core/figures';
 import { addRating, ratedColumns, type Rated } from './ratings';
 import { accepts, is, pageQuery, type Fields } from './schema';
 import { registerListingCounter, type ListingCountField } from './user';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { resolveCity } from './area';
 import type { ServerContext, ServerModule } from './context';
 import { field, ok, refuse } from './context';
-import type { FigureKind } from './figures';
+import type { FigureKind } from '../src/core/figures';
 import { lookUpArea, placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
 import {
   countPostedListings,

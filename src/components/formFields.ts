@@ -6,6 +6,13 @@ export interface FormField {
   placeholder: string;
   model: Ref<string>;
   type?: 'password';
+  /**
+   * The field's name, shown beside it: the placeholder says what to type, but once something is
+   * typed only the label says what it was ("期望总价 168 万").
+   */
+  label?: string;
+  /** The unit of a number field, shown after it ("万", "㎡"). */
+  unit?: string;
   /** Makes the field read-only: it shows its text and a tap on it runs this (opens a chooser). */
   tap?: () => void;
 }

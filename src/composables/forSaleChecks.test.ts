@@ -28,6 +28,14 @@ const shop = (over: Partial<ForSaleShopFields> = {}): ForSaleShopFields => ({
 });
 
 const inArea = { region: '北京市', sHORT_NAME: '朝阳区' };
+const CONFIRM_RESIDENCE = [
+  '意向地点：北京市朝阳区,望京街道',
+  '称谓：王先生',
+  '手机：13800001111',
+  '总价：120万',
+  '卖点：南北通透',
+];
+const CONFIRM_SHOP = ['意向地点：北京市朝阳区', '手机：13800002222', '面积：80㎡', '总价：200万'];
 const failure = (outcome: CheckOutcome) => (outcome.ok ? null : outcome.failed.message);
 
 type Row<F> = [string, Partial<F>, string | null];
@@ -67,15 +75,11 @@ describe('for-sale residence checks', () => {
     );
   });
 
-  it('confirmation text: place, title when given, phone', () => {
-    expect(checkForSaleResidence(residence(), { region: '北京市', sHORT_NAME: '朝阳区,望京街道' })).toEqual({
-      ok: true,
-      confirmText: '意向地点北京市朝阳区,望京街道称谓王先生手机13800001111',
-    });
-    expect(checkForSaleShop(shop({ stitle: '' }), inArea)).toEqual({
-      ok: true,
-      confirmText: '意向地点北京市朝阳区手机13800002222',
-    });
+  it('confirmation text: a line per field filled in, with its name', () => {
+    const outcome = checkForSaleResidence(residence(), { region: '北京市', sHORT_NAME: '朝阳区,望京街道' });
+    expect(outcome.ok && outcome.confirmText.split('\n')).toEqual(CONFIRM_RESIDENCE);
+    const shopOutcome = checkForSaleShop(shop({ stitle: '' }), inArea);
+    expect(shopOutcome.ok && shopOutcome.confirmText.split('\n')).toEqual(CONFIRM_SHOP);
   });
 });
 

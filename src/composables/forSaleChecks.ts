@@ -1,7 +1,9 @@
 import {
   checkTexts,
+  confirmLine,
   confirmStart,
-  digitsCheck,
+  figureCheck,
+  figureRules,
   phoneCheck,
   remarksCheck,
   runChecks,
@@ -45,11 +47,16 @@ export function checkForSaleResidence(form: ForSaleResidenceFields, place: Wante
   return runChecks(confirmStart(place.region, place.sHORT_NAME), [
     titleCheck(form.rtitle),
     phoneCheck(form.rphone),
-    digitsCheck(String(form.rroom), 2, checkTexts.room),
-    digitsCheck(form.rtotalPrice, 5, checkTexts.totalPrice),
+    // The room count comes from the selector, whose text the form shows: no line of its own.
+    { ...figureCheck(String(form.rroom), figureRules.room), confirm: '' },
+    figureCheck(form.rtotalPrice, figureRules.totalPrice),
     remarksCheck(form.rremarks),
     areaChosenCheck(place),
-    { fails: form.rsellingpoint.length > 10, message: sellingpointText },
+    {
+      fails: form.rsellingpoint.length > 10,
+      message: sellingpointText,
+      confirm: confirmLine('卖点', form.rsellingpoint),
+    },
   ]);
 }
 
@@ -57,8 +64,8 @@ export function checkForSaleShop(form: ForSaleShopFields, place: WantedPlace): C
   return runChecks(confirmStart(place.region, place.sHORT_NAME), [
     titleCheck(form.stitle),
     phoneCheck(form.sphone),
-    digitsCheck(form.sbuiltArea, 6, checkTexts.builtArea),
-    digitsCheck(form.stotalPrice, 5, checkTexts.totalPrice),
+    figureCheck(form.sbuiltArea, figureRules.builtArea),
+    figureCheck(form.stotalPrice, figureRules.totalPrice),
     remarksCheck(form.sremarks),
     areaChosenCheck(place),
   ]);

@@ -27,6 +27,16 @@ const shop = (over: Partial<WantedShopFields> = {}): WantedShopFields => ({
 
 const inArea = { region: '北京市', sHORT_NAME: '朝阳区' };
 
+const CONFIRM_RESIDENCE = [
+  '意向地点：北京市朝阳区,望京街道',
+  '称谓：王先生',
+  '手机：13800001111',
+  '房间：3室',
+  '期望总价：120万',
+].join('\n');
+// The area as typed keeps its own unit; the price gets the field's.
+const CONFIRM_SHOP = ['意向地点：成都市', '手机：13800002222', '面积：89平', '期望总价：200万'].join('\n');
+
 function failure(outcome: ReturnType<typeof checkWantedResidence>): string | null {
   return outcome.ok ? null : outcome.failed.message;
 }
@@ -65,11 +75,15 @@ describe('wanted residence checks', () => {
     ['room "99"', { rroom: '99' }, null],
     ['room "100"', { rroom: '100' }, checkTexts.room],
     ['room "2a"', { rroom: '2a' }, checkTexts.room],
-    ['room " 2"', { rroom: ' 2' }, checkTexts.room],
+    ['room " 2" (blanks around a figure are no fault)', { rroom: ' 2' }, null],
+    ['room "2.5"', { rroom: '2.5' }, checkTexts.room],
     ['empty price', { rtotalPrice: '' }, null],
     ['price of 5 digits', { rtotalPrice: '99999' }, null],
     ['price of 6 digits', { rtotalPrice: '100000' }, checkTexts.totalPrice],
-    ['price with a decimal point', { rtotalPrice: '12.5' }, checkTexts.totalPrice],
+    ['price with two decimals', { rtotalPrice: '12.55' }, null],
+    ['price with three decimals', { rtotalPrice: '12.555' }, checkTexts.totalPrice],
+    ['price written "168万"', { rtotalPrice: '168万' }, null],
+    ['price in 元', { rtotalPrice: '168元' }, checkTexts.totalPrice],
     ['remarks of 20 characters', { rremarks: '备'.repeat(20) }, null],
     ['remarks of 21 characters', { rremarks: '备'.repeat(21) }, checkTexts.remarks],
   ])('%s', (_name, over, expected) => {
@@ -81,7 +95,7 @@ describe('wanted residence checks', () => {
       rtitle: 'x'.repeat(11),
       rphone: '',
       rroom: '100',
-      rtotalPrice: '1.5',
+      rtotalPrice: '1.555',
       rremarks: 'x'.repeat(21),
     });
     expect(failure(checkWantedResidence(all, { region: '重庆市', sHORT_NAME: '重庆市' }))).toBe(
@@ -120,15 +134,15 @@ describe('wanted residence checks', () => {
     expect(failure(checkWantedShop(shop(), place))).toBe(expected);
   });
 
-  it('confirmation text: place, title when given, phone; nothing else', () => {
-    expect(checkWantedResidence(residence(), { region: '北京市', sHORT_NAME: '朝阳区,望京街道' })).toEqual({
-      ok: true,
-      confirmText: '意向地点北京市朝阳区,望京街道称谓王先生手机13800001111',
-    });
-    expect(checkWantedShop(shop({ stitle: '' }), { region: '成都市', sHORT_NAME: '成都市' })).toEqual({
-      ok: true,
-      confirmText: '意向地点成都市成都市手机13800002222',
-    });
+  it('confirmation text: a line per field filled in, with its name; the whole city named once', () => {
+    const place = { region: '北京市', sHORT_NAME: '朝阳区,望京街道' };
+    expect(checkWantedResidence(residence(), place)).toEqual({ ok: true, confirmText: CONFIRM_RESIDENCE });
+    expect(
+      checkWantedShop(shop({ stitle: '', sbuiltArea: '89平', sremarks: '' }), {
+        region: '成都市',
+        sHORT_NAME: '成都市',
+      }),
+    ).toEqual({ ok: true, confirmText: CONFIRM_SHOP });
   });
 });
 
@@ -139,7 +153,10 @@ describe('wanted shop checks', () => {
     ['empty floor area', { sbuiltArea: '' }, null],
     ['floor area of 6 digits', { sbuiltArea: '999999' }, null],
     ['floor area of 7 digits', { sbuiltArea: '1000000' }, checkTexts.builtArea],
-    ['floor area with a decimal point', { sbuiltArea: '80.5' }, checkTexts.builtArea],
+    ['floor area with a decimal point', { sbuiltArea: '80.5' }, null],
+    ['floor area written "89平"', { sbuiltArea: '89平' }, null],
+    ['floor area written "89㎡"', { sbuiltArea: '89㎡' }, null],
+    ['floor area in 亩', { sbuiltArea: '89亩' }, checkTexts.builtArea],
     ['price of 6 digits', { stotalPrice: '100000' }, checkTexts.totalPrice],
     ['remarks of 20 characters', { sremarks: '备'.repeat(20) }, null],
     ['remarks of 21 characters', { sremarks: '备'.repeat(21) }, checkTexts.remarks],

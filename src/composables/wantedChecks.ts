@@ -1,9 +1,14 @@
+import { writtenFigure, type FigureKind } from '../core/figures';
+
 /**
  * Field checks of the posting forms. Lengths are UTF-16 code units (a Chinese character counts one),
  * which is what `String.length` gives; nothing is trimmed, the text is checked as typed.
  */
 
-/** One check of a form: when `fails`, `message` goes to the form; otherwise `confirm` joins the confirmation text. */
+/**
+ * One check of a form: when `fails`, `message` goes to the form; otherwise `confirm`, the field's
+ * line of the confirmation ("称谓：王先生"), joins the confirmation text.
+ */
 export interface Check {
   fails: boolean;
   message: string;
@@ -12,14 +17,22 @@ export interface Check {
 
 export type CheckOutcome = { ok: true; confirmText: string } | { ok: false; failed: Check };
 
-/** Runs the checks in their order and stops at the first failure. */
+/**
+ * Runs the checks in their order and stops at the first failure. The confirmation text has one
+ * line per field that was filled in, its name first, so that it reads like the form.
+ */
 export function runChecks(confirmStart: string, checks: Check[]): CheckOutcome {
-  let confirmText = confirmStart;
+  const lines = [confirmStart];
   for (const check of checks) {
     if (check.fails) return { ok: false, failed: check };
-    confirmText += check.confirm ?? '';
+    lines.push(check.confirm ?? '');
   }
-  return { ok: true, confirmText };
+  return { ok: true, confirmText: lines.filter((line) => line !== '').join('\n') };
+}
+
+/** A confirmation line: the field's name and what was typed, or none for an empty field. */
+export function confirmLine(label: string, text: string): string {
+  return text === '' ? '' : `${label}：${text}`;
 }
 
 export const checkTexts = {
@@ -35,29 +48,51 @@ export const checkTexts = {
 // `$` in a JavaScript pattern without the m flag matches only at the very end, so no trailing newline slips through.
 const PHONE = /^1[3456789]\d{9}$/;
 
-function upToDigits(text: string, count: number): boolean {
-  return new RegExp(`^\\d{0,${count}}$`).test(text);
-}
-
-/** The opening of every confirmation text: the intended place. */
+/**
+ * The opening line of every confirmation text: the intended place. The area filter is the city's own
+ * name while the whole city is chosen: the city is named once, not twice.
+ */
 export function confirmStart(region: string, sHORT_NAME: string): string {
-  return `意向地点${region}${sHORT_NAME}`;
+  return confirmLine('意向地点', sHORT_NAME === region ? region : `${region}${sHORT_NAME}`);
 }
 
 export function titleCheck(title: string): Check {
-  return { fails: title.length > 10, message: checkTexts.title, confirm: title === '' ? '' : `称谓${title}` };
+  return { fails: title.length > 10, message: checkTexts.title, confirm: confirmLine('称谓', title) };
 }
 
 export function phoneCheck(phone: string): Check {
-  return { fails: !PHONE.test(phone), message: checkTexts.phone, confirm: `手机${phone}` };
+  return { fails: !PHONE.test(phone), message: checkTexts.phone, confirm: confirmLine('手机', phone) };
 }
 
-export function digitsCheck(text: string, count: number, message: string): Check {
-  return { fails: !upToDigits(text, count), message };
+/** A number field of a form: how it may be written, its bound, its refusal and its confirmation line. */
+export interface FigureRule {
+  kind: FigureKind;
+  /** Digits before the point. */
+  digits: number;
+  message: string;
+  label: string;
+  /** The field's unit, added in the confirmation to a bare number ("168" reads "168万"). */
+  unit: string;
+}
+
+export const figureRules = {
+  room: { kind: 'count', digits: 2, message: checkTexts.room, label: '房间', unit: '室' },
+  builtArea: { kind: 'area', digits: 6, message: checkTexts.builtArea, label: '面积', unit: '㎡' },
+  totalPrice: { kind: 'price', digits: 5, message: checkTexts.totalPrice, label: '总价', unit: '万' },
+} satisfies Record<string, FigureRule>;
+
+/** A wanted listing's price is what the buyer hopes to pay, and its form says so. */
+const wantedPrice: FigureRule = { ...figureRules.totalPrice, label: '期望总价' };
+
+/** A number field, which may carry its unit as people write it ("89平", "168万"); see core/figures. */
+export function figureCheck(text: string, rule: FigureRule): Check {
+  const number = writtenFigure(text, rule.kind, rule.digits);
+  const shown = number !== null && number === text ? `${text}${rule.unit}` : text;
+  return { fails: number === null, message: rule.message, confirm: confirmLine(rule.label, shown) };
 }
 
 export function remarksCheck(remarks: string): Check {
-  return { fails: remarks.length > 20, message: checkTexts.remarks };
+  return { fails: remarks.length > 20, message: checkTexts.remarks, confirm: confirmLine('备注', remarks) };
 }
 
 /**
@@ -93,8 +128,8 @@ export function checkWantedResidence(form: WantedResidenceFields, place: WantedP
   return runChecks(confirmStart(place.region, place.sHORT_NAME), [
     titleCheck(form.rtitle),
     phoneCheck(form.rphone),
-    digitsCheck(form.rroom, 2, checkTexts.room),
-    digitsCheck(form.rtotalPrice, 5, checkTexts.totalPrice),
+    figureCheck(form.rroom, figureRules.room),
+    figureCheck(form.rtotalPrice, wantedPrice),
     remarksCheck(form.rremarks),
     areaCheck(place.sHORT_NAME),
   ]);
@@ -104,8 +139,8 @@ export function checkWantedShop(form: WantedShopFields, place: WantedPlace): Che
   return runChecks(confirmStart(place.region, place.sHORT_NAME), [
     titleCheck(form.stitle),
     phoneCheck(form.sphone),
-    digitsCheck(form.sbuiltArea, 6, checkTexts.builtArea),
-    digitsCheck(form.stotalPrice, 5, checkTexts.totalPrice),
+    figureCheck(form.sbuiltArea, figureRules.builtArea),
+    figureCheck(form.stotalPrice, wantedPrice),
     remarksCheck(form.sremarks),
     areaCheck(place.sHORT_NAME),
   ]);

@@ -22,6 +22,25 @@ const checked = (group: DOMWrapper<Element>) =>
   group.findAll('.van-radio').map((radio) => radio.attributes('aria-checked'));
 
 describe('news tab view', () => {
+  it('names every field beside it, with the unit after a number, so a typed value still says what it is', async () => {
+    const { wrapper } = await mountNews();
+    const shop = wrapper.find('[data-testid="shop-form"]');
+    await shop.find('input[name="stotalPrice"]').setValue('168');
+    const fields = shop.findAll('.van-field').map((field) => ({
+      label: field.find('.van-field__label').text(),
+      unit: field.find('.unit').exists() ? field.find('.unit').text() : '',
+    }));
+    expect(fields).toEqual([
+      { label: '称谓', unit: '' },
+      { label: '手机', unit: '' },
+      { label: '面积', unit: '㎡' },
+      { label: '总价', unit: '万' },
+      { label: '备注', unit: '' },
+    ]);
+    // The label belongs to its input for a screen reader too (ids are unique outside tests).
+    expect(shop.find('input[name="stotalPrice"]').attributes('aria-labelledby')).toBeTruthy();
+  });
+
   it('shows both forms with every placeholder, the choices unchecked, and keeps what was typed across the switch', async () => {
     const { wrapper, scrolls } = await mountNews();
     expect(scrolls).toEqual([0]);

@@ -240,7 +240,17 @@ describe('posting a for-sale residence', () => {
     await news.rsubmit();
     await flush();
     expect(fake.modals).toEqual([
-      { title: '请确认提交内容', content: '意向地点北京市朝阳区,望京街道称谓王先生手机13800001111' },
+      {
+        title: '请确认提交内容',
+        content: [
+          '意向地点：北京市朝阳区,望京街道',
+          '称谓：王先生',
+          '手机：13800001111',
+          '总价：320万',
+          '备注：满五唯一',
+          '卖点：南北通透',
+        ].join('\n'),
+      },
     ]);
     const sent = fake.requestsTo('/sellresidence/add')[0]?.fields;
     expect(sent).toMatchObject({

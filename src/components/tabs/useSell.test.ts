@@ -87,7 +87,11 @@ describe('posting a wanted residence', () => {
     await flush();
 
     expect(fake.modals).toEqual([
-      { title: '请确认提交内容', content: '意向地点北京市朝阳区称谓王先生手机13800001111' },
+      {
+        title: '请确认提交内容',
+        content:
+          '意向地点：北京市朝阳区\n称谓：王先生\n手机：13800001111\n房间：3室\n期望总价：120万\n备注：近地铁',
+      },
     ]);
     const [request] = fake.requestsTo('/buyresidence/add');
     expect(request?.headers.Authorization).toBe('TOKEN-2');
@@ -233,9 +237,9 @@ describe('posting a wanted residence', () => {
     await flush();
     void sell.ssubmit();
     await flush();
-    expect(fake.modals.map((m) => m.content)).toEqual([
-      '意向地点北京市北京市称谓王先生手机13800001111',
-      '意向地点北京市北京市手机13900002222',
+    expect(fake.modals.map((m) => m.content.split('\n').slice(0, 3))).toEqual([
+      ['意向地点：北京市', '称谓：王先生', '手机：13800001111'],
+      ['意向地点：北京市', '手机：13900002222', '面积：80㎡'],
     ]);
   });
 });

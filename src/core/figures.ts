@@ -1,5 +1,6 @@
 /**
- * The number fields of the posting forms as people write them: "89平", "89㎡", "89.5", "168万",
+ * The rule of the posting forms' number fields, shared by the forms and by the listing server, which
+ * checks every posting again: the fields as people write them: "89平", "89㎡", "89.5", "168万",
  * digits typed full-width. What is stored is the number alone; its unit is the field's own (the area
  * in square metres, the price in 万元), so a unit written after it is read and dropped, and any other
  * unit refused rather than guessed at.
