@@ -372,31 +372,32 @@ export async function startWechatPayPeer(keys: PeerKeys, now: () => number) {
       return notification('TRANSACTION.SUCCESS', 'transaction', this.transaction(outTradeNo, change), spoil);
     },
     /** WeChat Pay finishes a refund and says so. */
-    refundNotification(outRefundNo: string, spoil?: Spoil): Notification {
+    refundNotification(
+      outRefundNo: string,
+      spoil?: Spoil,
+      change: (r: Record<string, unknown>) => void = () => {},
+    ): Notification {
       const refund = refunds.get(outRefundNo);
       if (!refund) throw new Error(`the peer has no refund ${outRefundNo}`);
       refund.status = 'SUCCESS';
-      return notification(
-        'REFUND.SUCCESS',
-        'refund',
-        {
-          mchid: PEER_MCH_ID,
-          out_trade_no: refund.out_trade_no,
-          transaction_id: trades.get(refund.out_trade_no)?.transaction_id,
-          out_refund_no: refund.out_refund_no,
-          refund_id: refund.refund_id,
-          refund_status: 'SUCCESS',
-          success_time: beijing(now()),
-          user_received_account: '支付用户零钱',
-          amount: {
-            total: refund.amount.total,
-            refund: refund.amount.refund,
-            payer_total: refund.amount.total,
-            payer_refund: refund.amount.refund,
-          },
+      const content: Record<string, unknown> = {
+        mchid: PEER_MCH_ID,
+        out_trade_no: refund.out_trade_no,
+        transaction_id: trades.get(refund.out_trade_no)?.transaction_id,
+        out_refund_no: refund.out_refund_no,
+        refund_id: refund.refund_id,
+        refund_status: 'SUCCESS',
+        success_time: beijing(now()),
+        user_received_account: '支付用户零钱',
+        amount: {
+          total: refund.amount.total,
+          refund: refund.amount.refund,
+          payer_total: refund.amount.total,
+          payer_refund: refund.amount.refund,
         },
-        spoil,
-      );
+      };
+      change(content);
+      return notification('REFUND.SUCCESS', 'refund', content, spoil);
     },
     close: () =>
       new Promise<void>((resolve) => {

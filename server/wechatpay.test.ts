@@ -498,11 +498,19 @@ describe('refunds', () => {
     });
     expect([...peer.refunds.values()].map((r) => r.out_trade_no)).toEqual([first]);
 
-    // Its notification is checked like a payment's: a forged one changes nothing.
-    const forged = peer.refundNotification(`RF${first}`, {
-      signWith: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
-    });
-    expect((await deliver(app, forged)).statusCode).toBe(400);
+    // Its notification is checked like a payment's: a forged one, or one of another amount, merchant or
+    // order, changes nothing.
+    const refundNo = `RF${first}`;
+    for (const spoiled of [
+      peer.refundNotification(refundNo, {
+        signWith: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+      }),
+      peer.refundNotification(refundNo, {}, (r) => void ((r.amount as Row).refund = 1)),
+      peer.refundNotification(refundNo, {}, (r) => void (r.mchid = '1900000999')),
+      peer.refundNotification(refundNo, {}, (r) => void (r.out_trade_no = second)),
+      peer.refundNotification(refundNo, {}, (r) => void (r.out_refund_no = `RF${second}`)),
+    ])
+      expect((await deliver(app, spoiled)).statusCode).toBe(400);
     expect(refundList(app.ctx.db)[0]).toBe('待退款 1 笔');
     expect((await deliver(app, peer.refundNotification(`RF${first}`))).statusCode).toBe(204);
     expect(refundList(app.ctx.db)).toEqual([
