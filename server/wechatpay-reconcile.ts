@@ -37,13 +37,15 @@ async function checkOrder(
     'GET',
     `/v3/pay/transactions/out-trade-no/${name}?mchid=${encodeURIComponent(settings.mchId)}`,
   );
-  if (answer.status !== 200) {
+  // An order WeChat Pay does not know can be paid by nobody: one that is done with here is closed.
+  const unknown = answer.status === 404 && answer.data.code === 'ORDER_NOT_EXIST';
+  if (answer.status !== 200 && !(unknown && closeUnpaid)) {
     deps.log({ ...about, decision: 'no answer', status: answer.status, code: answer.data.code });
     return 'open';
   }
-  let settled: Settled;
+  let settled: Settled = 'not-paid';
   try {
-    settled = settleTransaction(ctx, deps, answer.data);
+    if (!unknown) settled = settleTransaction(ctx, deps, answer.data);
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
     deps.log({ ...about, decision: 'refused', why: error.message });
@@ -53,7 +55,7 @@ async function checkOrder(
   // A user still in the middle of paying is left to finish; the next round asks again.
   if (settled !== 'not-paid' || !closeUnpaid || answer.data.trade_state === 'USERPAYING')
     return settled === 'not-paid' ? 'open' : settled;
-  if (answer.data.trade_state !== 'CLOSED') {
+  if (!unknown && answer.data.trade_state !== 'CLOSED') {
     const closing = await callWechatPay(
       settings,
       deps.now(),

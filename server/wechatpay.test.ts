@@ -425,10 +425,15 @@ describe('reconciliation with WeChat Pay', () => {
 
   it('closes an expired order with WeChat Pay; an expired order paid in time still counts', async () => {
     const { app, peer, demo } = await start();
-    const [first, second] = (await list('sellshop', demo)).filter((r) => r.phone === '' && Number(r.tip) > 0);
+    const [first, second, third] = (await list('sellshop', demo)).filter(
+      (r) => r.phone === '' && Number(r.tip) > 0,
+    );
     const unpaid = tradeNo(await order(demo, String(first!.sellShopID)));
     const paidInTime = tradeNo(await order(demo, String(second!.sellShopID)));
+    const lost = tradeNo(await order(demo, String(third!.sellShopID)));
     peer.pay(paidInTime, clock + TTL - 1000);
+    // An order WeChat Pay no longer knows needs no closing there.
+    peer.trades.delete(lost);
     clock += TTL;
     await reconcileWechatOrders(app.ctx);
 
@@ -446,6 +451,7 @@ describe('reconciliation with WeChat Pay', () => {
       expect.arrayContaining([
         { out_trade_no: unpaid, state: 'closed' },
         { out_trade_no: paidInTime, state: 'paid' },
+        { out_trade_no: lost, state: 'closed' },
       ]),
     );
     expect(await phoneShown(demo, String(first!.sellShopID))).toBe(false);
