@@ -313,7 +313,10 @@ test.describe('home tab', () => {
         }
         return found;
       });
-      expect(moves).toEqual(Array(40).fill(150));
+      // Within a pixel: Chromium's scroll anchoring keeps the card where it is drawn, on whole pixels,
+      // and scroll offsets are snapped to device pixels; a fractional card height may leave its exact
+      // position half a pixel either way.
+      for (const move of moves) expect(Math.abs(move - 150)).toBeLessThanOrEqual(1);
 
       // Paying for the card in the middle reloads the list: the same place, now with the number.
       const row = await host.evaluate((el) => {

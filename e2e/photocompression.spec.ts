@@ -51,7 +51,11 @@ test('a camera-sized photo is scaled to 1600 pixels as JPEG in the browser befor
 }) => {
   await openApp(page, { path: '/pages/public/uploadpicture' });
   const photo = await drawn(page, 'image/jpeg', 4000, 3000);
+  // The page's thread keeps answering: the photo is compressed in a worker of its own.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
   const sent = await chooseIndoor(page, { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: photo });
+  expect(workers.some((url) => /\/assets\/compressWorker-[\w-]+\.js$/.test(url))).toBe(true);
 
   const headers = await sent.allHeaders();
   expect(headers['authorization']).toBeUndefined();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_ESTIMATE, RowHeights } from './useWindowedRows';
+import { assignSlots, FIRST_ESTIMATE, nextRange, RowHeights } from './useWindowedRows';
 
 function heights(length: number, sizes: Array<[number, number]> = []) {
   const h = new RowHeights();
@@ -62,5 +62,57 @@ describe('row heights', () => {
     h.setLength(3);
     h.setLength(6);
     expect(h.top(6)).toBe(100 + 5 * 75);
+  });
+});
+
+describe('the rows to build', () => {
+  const r = (first: number, end: number) => ({ first, end });
+  // The screen covers rows 10-14; rows are added while fewer than 8-17 are built, up to 7-20, and
+  // let go beyond 4-24.
+  const targets = { visible: r(10, 15), low: r(8, 17), ahead: r(7, 20), kept: r(4, 25) };
+
+  it.each([
+    ['nothing built: the screen alone', r(0, 0), r(10, 15)],
+    ['far from the screen: the screen alone', r(40, 60), r(10, 15)],
+    ['a step toward the rows ahead', r(10, 15), r(8, 17)],
+    ['a step stops at the rows ahead', r(9, 16), r(7, 18)],
+    ['enough built each way: nothing changes', r(6, 18), r(6, 18)],
+    ['rows beyond those kept: let go down to the rows ahead', r(3, 24), r(7, 24)],
+  ])('%s', (_case, built, next) => {
+    expect(nextRange(built, targets, 2)).toEqual(next);
+  });
+});
+
+describe('the row elements', () => {
+  let keys = 100;
+  const newKey = () => ++keys;
+  const built = (first: number, end: number, key = 1) =>
+    Array.from({ length: end - first }, (_, i) => ({ key: key + i, index: first + i }));
+
+  it('keeps the element of a row that stays and gives those of rows gone to rows come', () => {
+    // Rows 0-4 in elements 1-5; the screen moves two rows down.
+    expect(assignSlots(built(0, 5), { first: 2, end: 7 }, newKey)).toEqual([
+      { key: 3, index: 2 },
+      { key: 4, index: 3 },
+      { key: 5, index: 4 },
+      { key: 1, index: 5 },
+      { key: 2, index: 6 },
+    ]);
+  });
+
+  it('keeps the elements of rows let go as spares after the rows, at most as many as allowed', () => {
+    const fewer = assignSlots(built(0, 10), { first: 3, end: 8 }, newKey, 4);
+    expect(fewer.map((slot) => slot.index)).toEqual([3, 4, 5, 6, 7, -1, -1, -1, -1]);
+    expect(fewer.slice(5).map((slot) => slot.key)).toEqual([1, 2, 3, 9]);
+    // The next row down takes the spare right after the rows: it needs not move.
+    const more = assignSlots(fewer, { first: 3, end: 9 }, newKey, 4);
+    expect(more.slice(5, 7)).toEqual([
+      { key: 1, index: 8 },
+      { key: 2, index: -1 },
+    ]);
+    // New elements only when no spare is left.
+    const many = assignSlots(more, { first: 0, end: 12 }, newKey, 4);
+    expect(new Set(many.map((slot) => slot.key)).size).toBe(12);
+    expect(many.filter((slot) => slot.key > 100)).toHaveLength(12 - 9);
   });
 });

@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue';
+import { computed, onScopeDispose, shallowRef, watch, type Ref } from 'vue';
 
 /** The height a row is taken to have before any row of its list has been measured. */
 export const FIRST_ESTIMATE = 120;
@@ -81,20 +81,104 @@ export class RowHeights {
   }
 }
 
+/**
+ * An element of a list's rows: `key` names it for as long as it lives; `index` is the row it shows, or
+ * -1 for a spare, an element kept hidden to show a row to come.
+ */
+export interface RowSlot {
+  key: number;
+  index: number;
+}
+
 /** The rows to build around what is on screen, and the room left above and below for the others. */
 export interface RowWindow {
-  indices: Readonly<Ref<number[]>>;
+  /** The row elements in their order: the built rows, then the spares. */
+  slots: Readonly<Ref<readonly RowSlot[]>>;
   /** Height of the rows above the first built one. */
   spaceAbove: Readonly<Ref<number>>;
   /** Height of the rows below the last built one. */
   spaceBelow: Readonly<Ref<number>>;
 }
 
-/** In how many frames the rows beyond the screen are built after the first screenful. */
-const MARGIN_STEPS = 4;
+/**
+ * How far beyond the screen, in screen heights, rows are built: once fewer than `LOW_SCREENS` are
+ * built ahead of a scroll, rows are added, at most `ROWS_PER_FRAME` in a frame, up to `AHEAD_SCREENS`
+ * (enough for a fling to find them there); rows farther than `KEPT_SCREENS` are let go and their
+ * elements reused. Between these distances nothing changes, so that most frames of a scroll, and a
+ * scroll back and forth, build nothing: a frame that changes the page repaints all of it that is near
+ * the screen, whether one card changed or several.
+ */
+export const LOW_SCREENS = 1;
+export const AHEAD_SCREENS = 1.5;
+export const KEPT_SCREENS = 2.5;
+export const ROWS_PER_FRAME = 3;
+/** Spare row elements kept at most: about the rows let go at once. */
+export const MAX_SPARES = 8;
 
 /** The attribute by which a built row element names its row. */
 export const rowIndexAttribute = 'data-index';
+
+/** A range of rows: from `first` up to `end`, not included. */
+export interface RowRange {
+  first: number;
+  end: number;
+}
+
+/** The rows around the screen that matter to the next range of built rows; see {@link nextRange}. */
+export interface RowTargets {
+  /** On screen: built at once. */
+  visible: RowRange;
+  /** Rows are added while fewer than these are built... */
+  low: RowRange;
+  /** ...up to these. */
+  ahead: RowRange;
+  /** Rows beyond these are let go. */
+  kept: RowRange;
+}
+
+/**
+ * The next range of built rows after `built`: the visible rows at once (a range that has nothing in
+ * common with them starts anew with them alone); then, each way where fewer than `low` are built, at most
+ * `step` more toward `ahead`; where rows beyond `kept` are built, those beyond `ahead` are let go.
+ */
+export function nextRange(built: RowRange, targets: RowTargets, step: number): RowRange {
+  const { visible, low, ahead, kept } = targets;
+  // Nothing on screen built (the first rows, a jump): those rows alone, painted as soon as can be.
+  if (built.end <= visible.first || built.first >= visible.end || built.first >= built.end) return visible;
+  let first = Math.min(built.first, visible.first);
+  let end = Math.max(built.end, visible.end);
+  if (first > low.first) first = Math.max(ahead.first, first - step);
+  if (end < low.end) end = Math.min(ahead.end, end + step);
+  if (first < kept.first) first = ahead.first;
+  if (end > kept.end) end = ahead.end;
+  return { first, end };
+}
+
+/**
+ * The row elements for `range` after `previous`: a row that stays keeps its element; a row that comes
+ * takes a spare; the elements of rows that went become spares, up to `maxSpares`. New elements only
+ * where no spare is left. The spares wait hidden after the built rows, where the next rows of a scroll
+ * down take them without moving them.
+ */
+export function assignSlots(
+  previous: readonly RowSlot[],
+  range: RowRange,
+  newKey: () => number,
+  maxSpares = MAX_SPARES,
+): RowSlot[] {
+  const spares: number[] = [];
+  const staying = new Map<number, number>();
+  for (const { key, index } of previous) {
+    if (index >= range.first && index < range.end) staying.set(index, key);
+    else if (index < 0) spares.push(key);
+  }
+  // Those of rows that went after the spares already waiting: those are nearer the end of the rows.
+  for (const { key, index } of previous) if (index >= 0 && !staying.has(index)) spares.push(key);
+  const built: RowSlot[] = [];
+  for (let index = range.first; index < range.end; index++)
+    built.push({ key: staying.get(index) ?? spares.shift() ?? newKey(), index });
+  return [...built, ...spares.slice(0, maxSpares).map((key) => ({ key, index: -1 }))];
+}
 
 // Chromium keeps the content in view in place when content above it changes height (scroll
 // anchoring). Where the browser does not, the list moves the scroll offset itself.
@@ -109,105 +193,147 @@ function scrollerOf(el: HTMLElement): Element {
 }
 
 /**
- * Windowed rendering of a long list: only the rows on screen and up to a screen's height above and
- * below are built; the others are room of their measured (or estimated) height, so the scroll height
- * is right and the cost of a list does not grow with its length. `container` holds the built rows,
- * each an element with `data-index`, between room of `spaceAbove` and `spaceBelow`. The screen is
- * followed through the scroll events of whatever scrolls the list, so the list works in any page.
+ * Windowed rendering of a long list: only the rows on screen and a margin above and below are built;
+ * the others are room of their measured (or estimated) height, so the scroll height is right and the
+ * cost of a list does not grow with its length. `container` holds the built rows, each an element with
+ * `data-index`, between room of `spaceAbove` and `spaceBelow`. The screen is followed through the scroll
+ * events of whatever scrolls the list, so the list works in any page.
+ *
+ * What a scroll frame costs: where the list is on screen is read in the scroll event (layout is then
+ * up to date, so the read forces none), and the built range changes only when the screen comes near
+ * its edge; then a few rows are built in that frame, in elements of rows that went far out of sight.
+ * A frame that builds no row changes nothing on the page.
  */
 export function useWindowedRows(
-  count: () => number,
+  rows: () => readonly unknown[],
   container: Readonly<Ref<HTMLElement | null>>,
 ): RowWindow {
   const heights = new RowHeights();
   /** Bumped whenever `heights` changes, so that what is derived from it is derived again. */
   const version = shallowRef(0);
   /** The screen in the list's own coordinates: 0 is the top of its first row. */
-  const viewTop = ref(0);
-  const viewHeight = ref(typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800);
+  let viewTop = 0;
+  let viewHeight = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 800;
+  const slots = shallowRef<readonly RowSlot[]>([]);
+  let keys = 0;
+
+  /** The built rows: those before the spares. */
+  const range = (): RowRange => {
+    const list = slots.value;
+    let built = 0;
+    while (built < list.length && (list[built] as RowSlot).index >= 0) built++;
+    return built === 0
+      ? { first: 0, end: 0 }
+      : { first: (list[0] as RowSlot).index, end: (list[built - 1] as RowSlot).index + 1 };
+  };
+  /** The rows that cover the screen widened by `screens` screen heights each way. */
+  const around = (screens: number): RowRange => {
+    const margin = viewHeight * screens;
+    return {
+      first: heights.indexAt(viewTop - margin),
+      end: Math.min(heights.length, heights.indexAt(viewTop + viewHeight + margin) + 1),
+    };
+  };
+
+  /** One step toward the rows to build; answers whether more steps are to come. */
+  function step(): boolean {
+    const built = range();
+    const low = around(LOW_SCREENS);
+    const next =
+      heights.length === 0
+        ? { first: 0, end: 0 }
+        : nextRange(
+            built,
+            { visible: around(0), low, ahead: around(AHEAD_SCREENS), kept: around(KEPT_SCREENS) },
+            ROWS_PER_FRAME,
+          );
+    if (next.first !== built.first || next.end !== built.end)
+      slots.value = assignSlots(slots.value, next, () => ++keys);
+    return next.first > low.first || next.end < low.end;
+  }
+
+  let frame = 0;
+  function stepEachFrame(): void {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      if (step()) stepEachFrame();
+    });
+  }
 
   watch(
-    count,
-    (length) => {
-      heights.setLength(length);
+    rows,
+    (list) => {
+      heights.setLength(list.length);
       version.value++;
+      // The first screenful is built at once, the margin in the frames after.
+      step();
+      // Spares keep the cards of the rows they last showed: not of a list that is no longer there.
+      if (slots.value.some((slot) => slot.index < 0))
+        slots.value = slots.value.filter((slot) => slot.index >= 0);
+      stepEachFrame();
     },
     { immediate: true, flush: 'sync' },
   );
 
-  /**
-   * How far beyond the screen rows are built: none for the first screenful, which is then painted as
-   * soon as it can be; then a quarter of a screen more each way in each following frame, up to a
-   * screen's height, so that the rows are there before a scroll brings them in and no single frame
-   * builds many of them.
-   */
-  const margin = ref(0);
-  const first = computed(() => {
-    void version.value;
-    return heights.indexAt(viewTop.value - margin.value);
-  });
-  const end = computed(() => {
-    void version.value;
-    return Math.min(heights.length, heights.indexAt(viewTop.value + viewHeight.value + margin.value) + 1);
-  });
-  const indices = computed(() => Array.from({ length: end.value - first.value }, (_, i) => first.value + i));
   const spaceAbove = computed(() => {
     void version.value;
-    return heights.top(first.value);
+    return heights.top(range().first);
   });
   const spaceBelow = computed(() => {
     void version.value;
-    return heights.top(heights.length) - heights.top(end.value);
+    return heights.top(heights.length) - heights.top(range().end);
   });
 
-  /** Where the screen is over the list; a list not laid out (a hidden tab) keeps its last window. */
+  /**
+   * Where the screen is over the list; a list not laid out (a hidden tab) keeps its last window. Read
+   * only where layout is up to date: in scroll events, in the size observer and once the list is shown.
+   */
   function locate(): void {
     const el = container.value;
     if (!el) return;
     const box = el.getBoundingClientRect();
     if (box.width === 0 && box.height === 0) return;
-    viewTop.value = -box.top;
-    if (innerHeight > 0) viewHeight.value = innerHeight;
+    viewTop = -box.top;
+    if (innerHeight > 0) viewHeight = innerHeight;
+    stepEachFrame();
   }
 
-  let frame = 0;
-  function locateNextFrame(): void {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      version.value++;
-      margin.value = Math.min(viewHeight.value, margin.value + viewHeight.value / MARGIN_STEPS);
-      locate();
-      if (margin.value < viewHeight.value) locateNextFrame();
-    });
-  }
-
-  const observed = new Set<Element>();
+  /** The row each observed element showed when it was last observed. */
+  const observed = new Map<Element, number>();
   const observer =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
-          const anchor = heights.indexAt(viewTop.value);
+          const anchor = heights.indexAt(viewTop);
           const anchorTop = heights.top(anchor);
           const sizes: Array<[number, number]> = [];
           for (const entry of entries) {
             if (entry.target === container.value) continue;
+            const index = entry.target.getAttribute(rowIndexAttribute);
+            if (index === null) continue;
             const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-            sizes.push([Number(entry.target.getAttribute(rowIndexAttribute)), height]);
+            sizes.push([Number(index), height]);
           }
-          if (heights.measure(sizes) && container.value && !keepsPlace()) {
-            const shift = heights.top(anchor) - anchorTop;
-            if (shift !== 0) scrollerOf(container.value).scrollTop += shift;
+          if (heights.measure(sizes)) {
+            version.value++;
+            if (container.value && !keepsPlace()) {
+              const shift = heights.top(anchor) - anchorTop;
+              if (shift !== 0) scrollerOf(container.value).scrollTop += shift;
+            }
           }
           // The container changes size when it is shown again (a tab chosen) or when rows change.
-          locateNextFrame();
+          locate();
         })
       : null;
 
-  /** Observes the rows just built, forgets those taken away. */
+  /**
+   * Observes the rows just built, forgets those taken away. An element reused for another row is
+   * observed anew, so that the new row is measured even where it is as tall as the old one.
+   */
   function follow(): void {
     const el = container.value;
     if (!observer) return;
-    for (const target of observed)
+    for (const target of observed.keys())
       if (!target.isConnected) {
         observer.unobserve(target);
         observed.delete(target);
@@ -215,19 +341,20 @@ export function useWindowedRows(
     if (!el) return;
     if (!observed.has(el)) {
       observer.observe(el);
-      observed.add(el);
+      observed.set(el, -1);
     }
-    for (const row of el.children)
-      if (row.hasAttribute(rowIndexAttribute) && !observed.has(row)) {
-        observer.observe(row);
-        observed.add(row);
-      }
+    for (const row of el.children) {
+      const index = row.getAttribute(rowIndexAttribute);
+      if (index === null) continue;
+      const shown = observed.get(row);
+      if (shown === Number(index)) continue;
+      if (shown !== undefined) observer.unobserve(row);
+      observer.observe(row);
+      observed.set(row, Number(index));
+    }
   }
 
-  // Where the list is on screen is read when it appears and then at each scroll, never right after
-  // building rows: rows just built are not measured yet, and a window worked out from their estimates
-  // would swing back and forth within one frame.
-  watch(indices, follow, { flush: 'post' });
+  watch(slots, follow, { flush: 'post' });
   watch(
     container,
     () => {
@@ -252,5 +379,5 @@ export function useWindowedRows(
     if (frame) cancelAnimationFrame(frame);
   });
 
-  return { indices, spaceAbove, spaceBelow };
+  return { slots, spaceAbove, spaceBelow };
 }

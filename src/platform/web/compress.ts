@@ -32,8 +32,8 @@ export function fitWithin(
   };
 }
 
-function canvasOf(doc: Document, width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+function canvasOf(doc: Document | null, width: number, height: number): HTMLCanvasElement | OffscreenCanvas {
+  if (typeof OffscreenCanvas === 'function' || !doc) return new OffscreenCanvas(width, height);
   const canvas = doc.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -41,13 +41,32 @@ function canvasOf(doc: Document, width: number, height: number): HTMLCanvasEleme
 }
 
 /**
- * createImageBitmap decodes off the main thread and honours EXIF orientation; a canvas scales and
- * encodes. That is all a compression library would do here, without its weight in the bundle.
+ * The picture scaled to the size by createImageBitmap, which does it in one high-quality step where the
+ * engine takes its resize options; the picture itself where it does not (drawing it then scales it).
  */
-export function browserDrawing(doc: Document = document): Drawing<ImageBitmap> {
+async function resized(picture: ImageBitmap, width: number, height: number): Promise<ImageBitmap> {
+  if (picture.width === width && picture.height === height) return picture;
+  try {
+    return await createImageBitmap(picture, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
+  } catch {
+    return picture;
+  }
+}
+
+/**
+ * createImageBitmap decodes and honours EXIF orientation; a canvas scales and encodes. That is all a
+ * compression library would do here, without its weight in the bundle. `doc` is null inside a worker,
+ * which has OffscreenCanvas only.
+ */
+export function browserDrawing(doc: Document | null = document): Drawing<ImageBitmap> {
   return {
     decode: (file) => createImageBitmap(file, { imageOrientation: 'from-image' }),
-    async encodeJpeg(picture, width, height, quality) {
+    async encodeJpeg(original, width, height, quality) {
+      const picture = await resized(original, width, height);
       const canvas = canvasOf(doc, width, height);
       const context = canvas.getContext('2d') as
         CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
@@ -58,6 +77,7 @@ export function browserDrawing(doc: Document = document): Drawing<ImageBitmap> {
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'high';
       context.drawImage(picture, 0, 0, width, height);
+      if (picture !== original) picture.close();
       if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
       return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     },

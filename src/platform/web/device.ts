@@ -144,10 +144,17 @@ export function webMedia(
   drawing?: Drawing,
   nav: Navigator = navigator,
 ): MediaPlugin {
-  // The compressor loads with the first chosen photo, so the first screen does not carry it. Should
-  // it fail to load (the network gone since the app started), the photo goes as chosen.
+  // The compressor loads with the first chosen photo, so the first screen does not carry it. It runs
+  // in a worker where the engine can draw there, so that the page keeps answering; on the page's
+  // thread where it cannot or the worker fails. Should the code fail to load (the network gone since
+  // the app started), the photo goes as chosen.
   const compress = async (file: File): Promise<File> => {
     try {
+      if (!drawing) {
+        const { canCompressOffThread, compressOffThread } = await import('./compressOffThread');
+        const compressed = canCompressOffThread() ? await compressOffThread(file) : null;
+        if (compressed) return compressed;
+      }
       const { browserDrawing, compressPicture } = await import('./compress');
       return await compressPicture(file, drawing ?? browserDrawing(doc));
     } catch {
