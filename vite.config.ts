@@ -196,5 +196,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
+    // Server tests compute real scrypt hashes and sign with RSA keys: on a busy machine (CI runners
+    // with fewer cores, other jobs) one such test can take longer than Vitest's default 5 s.
+    testTimeout: 20_000,
   },
 });
