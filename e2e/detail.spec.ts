@@ -23,11 +23,13 @@ test.describe('residence detail page', () => {
     const total = counts.reduce((a, b) => a + b, 0);
     await openApp(page, { path: `/pages/residence/sellResidence?sellResidenceID=${id}` });
     const detail = topPage(page);
-    await expect(detail.getByTestId('group-室内图').locator('img')).toHaveCount(counts[0]!);
-    await expect(detail.getByTestId('group-户型图').locator('img')).toHaveCount(counts[1]!);
-    await expect(detail.getByTestId('group-室外图').locator('img')).toHaveCount(counts[2]!);
+    const photos = (group: string) => detail.locator(`figure[data-group="${group}"] img`);
+    await expect(photos('室内图')).toHaveCount(counts[0]!);
+    await expect(photos('户型图')).toHaveCount(counts[1]!);
+    await expect(photos('室外图')).toHaveCount(counts[2]!);
+    await expect(detail.getByTestId('group-户型图')).toHaveText(`户型图 ${counts[1]}`);
 
-    await detail.getByTestId('group-户型图').locator('img').first().click();
+    await photos('户型图').first().click();
     const viewer = page.getByTestId('gallery-viewer');
     await expect(viewer).toBeVisible();
     await expect(page.getByTestId('gallery-counter')).toHaveText(`${counts[0]! + 1}/${total}`);
@@ -46,10 +48,12 @@ test.describe('residence detail page', () => {
     }
     await expect(page.getByTestId('gallery-group')).toHaveText('室外图');
 
-    // The back key closes the viewer, not the page.
+    // The back key closes the viewer, not the page; a group's name opens the viewer at its first photo.
     await page.goBack();
     await expect(viewer).toBeHidden();
     await expect(page).toHaveURL(new RegExp(`sellResidenceID=${id}$`));
+    await detail.getByTestId('group-室外图').click();
+    await expect(page.getByTestId('gallery-counter')).toHaveText(`${counts[0]! + counts[1]! + 1}/${total}`);
   });
 
   test('an unpaid listing pays from its detail page, then shows its number and the dial control', async ({
@@ -93,6 +97,6 @@ test.describe('residence detail page', () => {
     const other = await context.newPage();
     await other.goto(link);
     await expect(topPage(other).locator('.row', { hasText: '小区' })).toHaveText(community!);
-    await expect(topPage(other).getByTestId('group-室内图').locator('img').first()).toBeVisible();
+    await expect(topPage(other).locator('figure[data-group="室内图"] img').first()).toBeVisible();
   });
 });
