@@ -37,6 +37,12 @@ const maxConnections = Number(env.MAX_CONNECTIONS ?? defaultLimits.maxConnection
 if (!Number.isInteger(maxConnections) || maxConnections <= 0)
   throw new Error('MAX_CONNECTIONS must be a whole number above 0');
 
+const maxConnectionsPerAddress = Number(
+  env.MAX_CONNECTIONS_PER_ADDRESS ?? defaultLimits.maxConnectionsPerAddress,
+);
+if (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress <= 0)
+  throw new Error('MAX_CONNECTIONS_PER_ADDRESS must be a whole number above 0');
+
 const uploadLimitBytes = Number(env.UPLOAD_MAX_BYTES ?? defaultOptions.uploadLimitBytes);
 if (!Number.isInteger(uploadLimitBytes) || uploadLimitBytes <= 0)
   throw new Error('UPLOAD_MAX_BYTES must be a whole number of bytes above 0');
@@ -95,7 +101,7 @@ const app = await buildServer({
   backupUrl,
   clientOrigins: origins('CORS_ORIGINS'),
   connectOrigins: origins('CONNECT_ORIGINS'),
-  limits: { ...defaultLimits, maxConnections },
+  limits: { ...defaultLimits, maxConnections, maxConnectionsPerAddress },
   defaultCity: env.DEFAULT_CITY ?? defaultOptions.defaultCity,
   demoPassword: env.DEMO_PASSWORD ?? defaultOptions.demoPassword,
   faults: env.FAULTS === '1',

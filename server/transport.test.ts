@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defaultLimits } from './transport';
 import { useTestServer } from './testing';
 
 const server = useTestServer();
@@ -124,7 +125,13 @@ describe('listener limits', () => {
 
   it('closes sockets past the cap at once and slow-header sockets after the time-out', async () => {
     const app = await server.start({
-      limits: { headersTimeoutMs: 400, requestTimeoutMs: 2000, keepAliveTimeoutMs: 200, maxConnections: 8 },
+      limits: {
+        ...defaultLimits,
+        headersTimeoutMs: 400,
+        requestTimeoutMs: 2000,
+        keepAliveTimeoutMs: 200,
+        maxConnections: 8,
+      },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
@@ -142,5 +149,57 @@ describe('listener limits', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     const answer = await fetch(`http://127.0.0.1:${port}/connect`);
     expect(await answer.json()).toMatchObject({ msg: 'success' });
+  });
+
+  /** A socket from the given loopback address, open once connected. */
+  const openFrom = (port: number, localAddress: string) =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+      sockets.push(socket);
+      socket.on('error', () => {});
+    });
+  const closed = (socket: Socket) =>
+    socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
+
+  it('keeps answering other addresses while one address opens 1024 sockets', async () => {
+    const app = await server.start({ limits: { ...defaultLimits, maxConnectionsPerAddress: 32 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const hog = await Promise.all(Array.from({ length: 1024 }, () => openFrom(port, '127.0.0.2')));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(hog.filter((socket) => !socket.destroyed)).toHaveLength(32);
+    // Ten clients of another address, five lists each, all answered.
+    const codes: number[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        for (let i = 0; i < 5; i++) {
+          const answer = await fetch(`http://127.0.0.1:${port}/sellresidence/query?pageNum=0&pageSize=200`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ city: '重庆市', area: '重庆市' }),
+          });
+          codes.push(((await answer.json()) as { code: number }).code);
+        }
+      }),
+    );
+    expect(codes).toEqual(Array(50).fill(200));
+  });
+
+  it('closes a socket that sends nothing and one whose body stalls, long before the request time-out', async () => {
+    const app = await server.start({
+      limits: { ...defaultLimits, firstByteTimeoutMs: 300, idleTimeoutMs: 600 },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const started = Date.now();
+    const silent = await openFrom(port, '127.0.0.1');
+    const stalled = await openFrom(port, '127.0.0.1');
+    stalled.write(
+      'POST /user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a',
+    );
+    await closed(silent);
+    expect(Date.now() - started).toBeLessThan(defaultLimits.firstByteTimeoutMs);
+    await closed(stalled);
+    expect(Date.now() - started).toBeLessThan(defaultLimits.idleTimeoutMs);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -17,6 +18,15 @@ export interface TransportLimits {
   keepAliveTimeoutMs: number;
   /** Sockets open at once; past it a new one is closed at once. */
   maxConnections: number;
+  /** Sockets open at once from one address, so that one client cannot take the slots of the others. */
+  maxConnectionsPerAddress: number;
+  /** From a socket's opening to its first byte: a socket opened and left silent gives its slot back. */
+  firstByteTimeoutMs: number;
+  /**
+   * The longest a socket may stay silent in the middle of a request, its body included: a body that
+   * stalls is dropped long before the request time-out.
+   */
+  idleTimeoutMs: number;
 }
 
 export const defaultLimits: TransportLimits = {
@@ -24,7 +34,38 @@ export const defaultLimits: TransportLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,
+  maxConnectionsPerAddress: 128,
+  firstByteTimeoutMs: 3_000,
+  idleTimeoutMs: 10_000,
 };
+
+/**
+ * Holds each address to its share of the sockets, and closes a socket that sends nothing at all in
+ * its first moments. Node's own checks apply after these: the header and request time-outs, the
+ * keep-alive time, and the cap on all sockets.
+ */
+function shareSockets(server: Server, limits: TransportLimits): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.firstByteTimeoutMs);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 /**
  * An HTTP listener with the limits set. Node checks the header and request time-outs on a timer, every
@@ -44,9 +85,10 @@ export function createListener(
     },
     handler,
   );
-  // A socket that stops reading or sending mid-answer.
-  server.setTimeout(limits.requestTimeoutMs);
+  // A socket that stops sending mid-request or reading mid-answer.
+  server.setTimeout(limits.idleTimeoutMs);
   server.maxConnections = limits.maxConnections;
+  shareSockets(server, limits);
   return server;
 }
 
