@@ -24,8 +24,10 @@ const child = spawn('npx', ['tsx', 'server/main.ts'], {
     UPLOAD_DIR: join(dir, 'uploads'),
     IDENTITY_KEY_FILE: keyFile,
     FAULTS: '1',
-    // Every browser test logs in from this one address.
+    // Every browser test logs in, uploads and connects from this one address.
     ACCOUNT_LIMIT_PER_ADDRESS: '100000',
+    UPLOAD_PER_HOUR: '100000',
+    MAX_CONNECTIONS_PER_ADDRESS: '1024',
     STATIC_DIR: '.e2e/dist',
     EXTRA_STATIC: '/fallback/=.e2e/dist-fallback',
     // The fallback build's default server is a closed port; the policy lets it try, as it would a real one.

@@ -34,6 +34,7 @@ export const defaultOptions: ServerOptions = {
   commissionPercent: 3,
   uploadDir: '',
   uploadLimitBytes: 10 * 1024 * 1024,
+  uploadQuota: { perHour: 60, bytesPerDay: 200 * 1024 * 1024 },
   now: () => Date.now(),
   identityKey: '',
   sessionIdleMs: 30 * DAY_MS,

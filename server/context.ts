@@ -38,6 +38,8 @@ export interface ServerOptions {
   uploadDir: string;
   /** Largest picture /file/fileUpload accepts, in bytes. */
   uploadLimitBytes: number;
+  /** What one address, and one logged-in user, may upload: pictures an hour, bytes a day. */
+  uploadQuota: { perHour: number; bytesPerDay: number };
   /** Clock, in milliseconds; tests fix it. */
   now: () => number;
   /** AES-256 key sealing identity numbers, 64 hex characters; '' refuses real-name submissions. */

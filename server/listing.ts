@@ -161,19 +161,24 @@ export function createListingIndexes(db: Database.Database, table: string): void
 
 /**
  * A posting path: a logged-in user's listing, checked by `posted` (a row or a refusal text) and
- * stored by `insert` (named parameters) under that user, shown at once.
+ * stored by `insert` (named parameters) under that user, shown at once; `stored` runs in the same
+ * write (a listing keeps the pictures it names).
  */
 export function addListing<R extends object>(
   ctx: ServerContext,
   posted: (ctx: ServerContext, body: unknown) => R | string,
   insert: string,
+  stored?: (row: R) => void,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const userId = ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const row = posted(ctx, request.body);
     if (typeof row === 'string') return refuse(row, 400);
-    ctx.db.prepare(insert).run({ ...row, user_id: userId });
+    ctx.db.transaction(() => {
+      ctx.db.prepare(insert).run({ ...row, user_id: userId });
+      stored?.(row);
+    })();
     return ok(undefined, '发布成功');
   };
 }

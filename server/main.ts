@@ -112,6 +112,11 @@ const app = await buildServer({
   commissionPercent,
   uploadDir: env.UPLOAD_DIR ?? '.data/uploads',
   uploadLimitBytes,
+  uploadQuota: {
+    perHour: whole('UPLOAD_PER_HOUR', defaultOptions.uploadQuota.perHour),
+    bytesPerDay:
+      whole('UPLOAD_MB_PER_DAY', defaultOptions.uploadQuota.bytesPerDay / 1024 / 1024) * 1024 * 1024,
+  },
   identityKey: identityKeyFromEnv(env),
   payProvider,
   wechatPay,

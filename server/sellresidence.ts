@@ -38,6 +38,7 @@ import {
 } from './listing';
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
+import { keepPictures } from './uploads';
 import { accepts, is } from './schema';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
@@ -458,7 +459,13 @@ export const sellResidenceModule: ServerModule = {
         pinnedFirst(ctx),
       ),
     );
-    app.post('/sellresidence/add', postingRequest, addListing(ctx, postedResidence, insertResidence));
+    app.post(
+      '/sellresidence/add',
+      postingRequest,
+      addListing(ctx, postedResidence, insertResidence, (row) =>
+        keepPictures(ctx.db, [row.indoor, row.outdoor, row.housetype].flatMap(pictures)),
+      ),
+    );
     ownListingRoutes(app, ctx, {
       kind: KIND,
       idField: 'sellResidenceID',

@@ -4,18 +4,21 @@ import type { ServerOptions } from './context';
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>>;
 
-/** A real 1×1 PNG and the head of a JPEG: the server judges pictures by their first bytes. */
-export const samplePng = () =>
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-    'base64',
-  );
-export const sampleJpeg = () =>
-  Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-    Buffer.from('JFIF\0'),
-    Buffer.alloc(64, 7),
-  ]);
+/**
+ * Real 2×2 pictures of each type the server takes: it judges pictures by their bytes and decodes them
+ * before it stores them.
+ */
+const pictureOf = (base64: string) => () => Buffer.from(base64, 'base64');
+export const samplePng = pictureOf(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVR4nGM40+FypsOFAUIBAC7OBmGeRhZQAAAAAElFTkSuQmCC',
+);
+export const sampleJpeg = pictureOf(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/ALgAYXP/2Q==',
+);
+export const sampleGif = pictureOf('R0lGODlhAgACAIAAAExpccyIRCH5BAUAAAAALAAAAAACAAIAAAICjFMAOw==');
+export const sampleWebp = pictureOf(
+  'UklGRjgAAABXRUJQVlA4ICwAAADQAQCdASoCAAIAAUAmJaACdLoB+AADsAD+5+S/+dg2Jdrxz/+WfP4bOHAAAA==',
+);
 
 /**
  * A fresh server per test, closed after it. `start` builds one (closing any the test started before);

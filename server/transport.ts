@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { ServerOptions } from './context';
+import { refuse, type ServerOptions } from './context';
 
 /** How long a socket may take and how many may be open, per listener. */
 export interface TransportLimits {
@@ -94,6 +94,9 @@ export function createListener(
 
 const originOf = (url: string) => new URL(url).origin;
 
+/** Methods that change nothing: a page of any origin may send them, as it may link to a picture. */
+const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 /** Vite's development server, which runs the client from its sources. */
 const devServerOrigins = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 /** The native shells' web views (iOS, Android). */
@@ -147,6 +150,13 @@ export async function installTransport(app: FastifyInstance, options: ServerOpti
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
     exposedHeaders: ['authorization'],
+  });
+  // CORS keeps a foreign page from reading the answers, but a form or multipart post needs no
+  // preflight: without this, any web page could have its visitors' browsers upload or post here.
+  app.addHook('onRequest', async (request, reply) => {
+    const { origin } = request.headers;
+    if (origin === undefined || allowed.has(origin) || safeMethods.has(request.method)) return;
+    return reply.code(403).send(refuse('不允许从该网页调用', 403));
   });
 
   const servers = [options.publicUrl, options.backupUrl].map(originOf);

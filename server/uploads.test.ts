@@ -1,12 +1,23 @@
 // @vitest-environment node
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSession } from './auth';
 import { countRows } from './context';
 import { isPictureId } from './pictures';
-import { samplePng, sampleJpeg, useTestServer, type TestServer } from './testing';
-import { isUploadedPicture, makePicturePrivate, pictureTypeOf, uploadedPictureFile } from './uploads';
+import { sampleGif, samplePng, sampleJpeg, sampleWebp, useTestServer, type TestServer } from './testing';
+import {
+  isUploadedPicture,
+  makePicturePrivate,
+  pictureTypeOf,
+  sweepUploads,
+  uploadedPictureFile,
+} from './uploads';
+import { demoUserId } from './user';
 
 const server = useTestServer();
 let app: TestServer;
@@ -17,9 +28,6 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const gif = () => Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 1)]);
-const webp = () =>
-  Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
 const storedNothing = () => {
   expect(countRows(app.ctx.db, 'SELECT COUNT(*) AS n FROM uploads')).toBe(0);
   expect(readdirSync(dir)).toEqual([]);
@@ -29,8 +37,8 @@ describe('picture upload', () => {
   it.each([
     ['a PNG named .txt and declared as text', samplePng(), 'notes.txt', 'text/plain', 'image/png'],
     ['a JPEG', sampleJpeg(), 'photo.jpg', 'image/jpeg', 'image/jpeg'],
-    ['a GIF declared as JPEG', gif(), 'a.jpg', 'image/jpeg', 'image/gif'],
-    ['a WebP without a name', webp(), '', 'application/octet-stream', 'image/webp'],
+    ['a GIF declared as JPEG', sampleGif(), 'a.jpg', 'image/jpeg', 'image/gif'],
+    ['a WebP without a name', sampleWebp(), '', 'application/octet-stream', 'image/webp'],
   ])(
     'stores %s under a fresh id and serves it with the type of its bytes',
     async (_, bytes, name, type, mime) => {
@@ -41,14 +49,16 @@ describe('picture upload', () => {
       expect(isPictureId(id)).toBe(true);
       expect(id.length).toBeGreaterThanOrEqual(24);
       expect(isUploadedPicture(app.ctx.db, id)).toBe(true);
-      expect(readFileSync(uploadedPictureFile(app.ctx.db, id)!)).toEqual(bytes);
+      const stored = readFileSync(uploadedPictureFile(app.ctx.db, id)!);
+      expect(pictureTypeOf(stored)).toBe(mime);
+      expect(await sharp(stored).metadata()).toMatchObject({ width: 2, height: 2 });
 
       const picture = await app.inject({ url: `/file/getidimg/${id}` });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe(mime);
       expect(picture.headers['x-content-type-options']).toBe('nosniff');
       expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(picture.rawPayload).toEqual(bytes);
+      expect(picture.rawPayload).toEqual(stored);
     },
   );
 
@@ -153,12 +163,186 @@ describe('developer upload', () => {
     expect(isUploadedPicture(app.ctx.db, id)).toBe(true);
     const picture = await app.inject({ url: filePath });
     expect(picture.headers['content-type']).toBe('image/jpeg');
-    expect(picture.rawPayload).toEqual(sampleJpeg());
+    expect(picture.rawPayload).toEqual(readFileSync(uploadedPictureFile(app.ctx.db, id)!));
   });
 
   it('refuses what is no picture, as the picture upload does', async () => {
     const answer = await server.upload(Buffer.from('<svg/>'), { url: '/file/devupload' });
     expect(answer.statusCode).toBe(415);
     storedNothing();
+  });
+});
+
+/** A PNG of the given size, one bit per pixel, all black: a few KB that unpack to width × height pixels. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+describe('pictures checked before they are stored', () => {
+  it.each([
+    ['20000 × 20000 (a decompression bomb)', 20_000, 20_000],
+    ['8001 px wide', 8001, 10],
+    ['7000 × 7000, over 40 megapixels', 7000, 7000],
+  ])('refuses a picture of %s by its header, and stores nothing', async (_case, width, height) => {
+    app = await server.start({ uploadDir: dir, seed: false });
+    const bomb = blankPng(width, height);
+    expect(bomb.length).toBeLessThan(10 * 1024 * 1024);
+    const answer = await server.upload(bomb, { name: 'bomb.png', type: 'image/png' });
+    expect([answer.statusCode, answer.json()]).toEqual([
+      413,
+      { code: 413, msg: '图片尺寸过大：每边不能超过8000像素，总共不能超过4000万像素' },
+    ]);
+    storedNothing();
+  });
+
+  it('stores a photo without its location and other metadata, turned upright', async () => {
+    app = await server.start({ uploadDir: dir, seed: false });
+    // A camera photo 40 wide and 30 high, taken with the phone turned: its Exif says "rotate 90°".
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48c' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '29/1 33/1 0/1' } })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const id = (await server.upload(photo)).body;
+    const stored = readFileSync(uploadedPictureFile(app.ctx.db, id)!);
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 30, height: 40 });
+    expect([meta.exif, meta.xmp, meta.orientation]).toEqual([undefined, undefined, undefined]);
+    expect(stored.includes(Buffer.from('GPS'))).toBe(false);
+  });
+
+  it('flushes the file and its folder to the disk before it answers', async () => {
+    const probe = await open(join(dir, 'probe'), 'w');
+    const sync = vi.spyOn(Object.getPrototypeOf(probe) as { sync(): Promise<void> }, 'sync');
+    await probe.close();
+    rmSync(join(dir, 'probe'));
+    const answer = await server.upload(samplePng());
+    expect(answer.statusCode).toBe(200);
+    expect(sync).toHaveBeenCalledTimes(2);
+    sync.mockRestore();
+  });
+
+  it('refuses an upload sent by a page of a foreign origin, which needs no preflight to post', async () => {
+    const foreign = await app.inject({
+      method: 'POST',
+      url: '/file/fileUpload',
+      headers: { origin: 'http://evil.example.test', 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x--',
+    });
+    expect([foreign.statusCode, foreign.json()]).toEqual([403, { code: 403, msg: '不允许从该网页调用' }]);
+    storedNothing();
+  });
+});
+
+describe('upload quotas and the sweep', () => {
+  const HOUR = 3_600_000;
+  let clock: number;
+  const startAt = (uploadQuota = { perHour: 5, bytesPerDay: 1024 * 1024 }) => {
+    clock = Date.UTC(2026, 0, 5, 8);
+    return server.start({ uploadDir: dir, now: () => clock, uploadQuota });
+  };
+  const uploadFrom = async (remoteAddress: string, token?: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(samplePng())], { type: 'image/png' }), 'a.png');
+    const body = new Request('http://upload.test/', { method: 'POST', body: form });
+    const headers: Record<string, string> = { 'content-type': body.headers.get('content-type')! };
+    if (token) headers.authorization = token;
+    return app.inject({
+      method: 'POST',
+      url: '/file/fileUpload',
+      remoteAddress,
+      headers,
+      payload: Buffer.from(await body.arrayBuffer()),
+    });
+  };
+
+  it('holds an address, and a logged-in user at any address, to a number of uploads an hour', async () => {
+    app = await startAt();
+    const flood = await Promise.all(Array.from({ length: 20 }, () => uploadFrom('10.0.0.9')));
+    expect(flood.filter((answer) => answer.statusCode === 200)).toHaveLength(5);
+    expect(flood.find((answer) => answer.statusCode === 429)?.json()).toEqual({
+      code: 429,
+      msg: '上传太频繁，每小时最多上传5张图片，请稍后再试',
+    });
+    expect(countRows(app.ctx.db, 'SELECT COUNT(*) AS n FROM uploads')).toBe(5);
+    expect((await uploadFrom('10.0.0.10')).statusCode).toBe(200);
+
+    const token = createSession(app.ctx, demoUserId(app.ctx)!);
+    for (let i = 0; i < 5; i++) expect((await uploadFrom(`10.1.0.${i}`, token)).statusCode).toBe(200);
+    expect((await uploadFrom('10.1.0.99', token)).statusCode).toBe(429);
+    clock += HOUR + 1;
+    expect((await uploadFrom('10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('holds an address to a number of bytes a day', async () => {
+    app = await startAt({ perHour: 1000, bytesPerDay: 3 * samplePng().length });
+    const sizes: number[] = [];
+    for (let i = 0; i < 10; i++) sizes.push((await uploadFrom('10.0.0.9')).statusCode);
+    expect(sizes.filter((status) => status === 200).length).toBeGreaterThan(0);
+    expect(sizes.at(-1)).toBe(429);
+    const stored = countRows(app.ctx.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads');
+    expect(stored).toBeLessThanOrEqual(3 * samplePng().length);
+  });
+
+  it('deletes an upload that nothing names a day later, with its file, and keeps what a listing or a submission names', async () => {
+    app = await startAt({ perHour: 100, bytesPerDay: 1024 * 1024 });
+    const upload = async () => (await uploadFrom('10.0.0.9')).body;
+    const [orphan, listed, identity] = [await upload(), await upload(), await upload()];
+    const token = createSession(app.ctx, demoUserId(app.ctx)!);
+    const posted = await server.post(
+      '/sellresidence/add',
+      {
+        title: '王先生',
+        phone: '13800001111',
+        room: 3,
+        totalPrice: '100',
+        city: '重庆市',
+        area: '渝北区',
+        releaseClass: '1',
+        indoor: [{ url: `/file/getidimg/${listed}` }],
+      },
+      token,
+    );
+    expect(posted.json()).toMatchObject({ code: 200 });
+    makePicturePrivate(app.ctx.db, identity);
+    clock += 24 * HOUR + 1;
+    const young = await upload();
+    const files = [orphan, listed, identity, young].map((id) => uploadedPictureFile(app.ctx.db, id)!);
+    expect(await sweepUploads(app.ctx, dir)).toBe(1);
+    expect([orphan, listed, identity, young].map((id) => isUploadedPicture(app.ctx.db, id))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(files.map((file) => existsSync(file))).toEqual([false, true, true, true]);
   });
 });

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -9,10 +9,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { refuse } from './context';
 import { ownerOnlyFolder } from './fileModes';
+import { cleanPicture, type PictureType } from './pictureClean';
 import { demoPicture, isPictureId } from './pictures';
 import { accepts } from './schema';
 
-export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+export type { PictureType };
 
 const startsWith = (bytes: Buffer, signature: number[], at = 0) =>
   bytes.length >= at + signature.length && signature.every((b, i) => bytes[at + i] === b);
@@ -51,7 +52,7 @@ export function isPublicPicture(db: Database.Database, id: string): boolean {
   return uploadRow(db, id)?.private === 0;
 }
 
-/** Withdraws an uploaded picture from /file/getidimg/ for good (identity photos, for one). */
+/** Withdraws an uploaded picture from /file/getidimg/ for good (identity photos, for one), and keeps it. */
 export function makePicturePrivate(db: Database.Database, id: string): void {
   if (isPictureId(id)) db.prepare('UPDATE uploads SET private = 1 WHERE id = ?').run(id);
 }
@@ -87,6 +88,65 @@ type StoredAnswer = (reply: FastifyReply, id: string) => FastifyReply;
 
 const answerId: StoredAnswer = (reply, id) => reply.type('text/plain; charset=utf-8').send(id);
 
+/** Who uploads: the address always, the user too when the request carries a valid token. */
+interface Uploader {
+  userId: number | null;
+  addressHash: string;
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Why the uploader may not store `size` more bytes now, or null: each address and each user has a
+ * number of uploads an hour and a number of bytes a day. Counted in the database, so that every
+ * process of the server counts the same.
+ */
+function quotaRefusal(ctx: ServerContext, who: Uploader, size: number): string | null {
+  const { perHour, bytesPerDay } = ctx.options.uploadQuota;
+  const now = ctx.options.now();
+  const usage = (column: 'user_id' | 'address_hash', value: unknown) =>
+    ctx.db
+      .prepare(
+        `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
+         FROM uploads WHERE ${column} = ? AND created_at > ?`,
+      )
+      .get(now - HOUR_MS, value, now - DAY_MS) as { recent: number; bytes: number };
+  for (const used of [
+    usage('address_hash', who.addressHash),
+    ...(who.userId === null ? [] : [usage('user_id', who.userId)]),
+  ]) {
+    if (used.recent >= perHour) return `上传太频繁，每小时最多上传${perHour}张图片，请稍后再试`;
+    if (used.bytes + size > bytesPerDay) return `今天上传的图片已超过${sizeText(bytesPerDay)}，请明天再试`;
+  }
+  return null;
+}
+
+/**
+ * Writes a file so that it is on the disk when this returns: the bytes, then the folder entry that
+ * names it. Written aside and renamed, so a crash never leaves half a picture under a stored id. Only
+ * the server's own account may read the files: some of them are identity-card photos.
+ */
+async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<string> {
+  const file = join(dir, name);
+  const partial = `${file}.part`;
+  const handle = await open(partial, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(partial, file);
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+  return file;
+}
+
 async function receive(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -96,6 +156,12 @@ async function receive(
 ): Promise<FastifyReply> {
   const limit = ctx.options.uploadLimitBytes;
   if (!request.isMultipart()) return refusal(reply, 415, '请以 multipart/form-data 上传图片');
+  const who: Uploader = {
+    userId: ctx.userId(request),
+    addressHash: createHash('sha256').update(request.ip).digest('hex'),
+  };
+  const early = quotaRefusal(ctx, who, 0);
+  if (early) return refusal(reply, 429, early);
   let bytes: Buffer;
   try {
     const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10 } });
@@ -109,24 +175,62 @@ async function receive(
   if (bytes.length === 0) return refusal(reply, 400, '图片文件是空的');
   const mime = pictureTypeOf(bytes);
   if (!mime) return refusal(reply, 415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
+  const cleaned = await cleanPicture(bytes, mime);
+  if (!cleaned.ok) return refusal(reply, cleaned.status, cleaned.msg);
 
   const id = freshId(ctx.db);
-  const file = join(dir, id);
-  const partial = `${file}.part`;
-  // Written aside and renamed, so a crash never leaves half a picture under a stored id. Only the
-  // server's own account may read the files: some of them are identity-card photos.
-  writeFileSync(partial, bytes, { flag: 'wx', mode: 0o600 });
-  try {
-    renameSync(partial, file);
-    ctx.db
-      .prepare('INSERT INTO uploads (id, mime, size, file, private, created_at) VALUES (?, ?, ?, ?, 0, ?)')
-      .run(id, mime, bytes.length, file, ctx.options.now());
-  } catch (error) {
-    rmSync(partial, { force: true });
-    rmSync(file, { force: true });
-    throw error;
+  const file = await writeDurably(dir, id, cleaned.bytes);
+  // Counted again with the upload's size, in the same write as the row: parallel uploads of one
+  // client cannot pass the quota together.
+  const stored = ctx.db
+    .transaction(() => {
+      const late = quotaRefusal(ctx, who, cleaned.bytes.length);
+      if (late) return late;
+      ctx.db
+        .prepare(
+          `INSERT INTO uploads (id, mime, size, file, private, created_at, user_id, address_hash, kept)
+           VALUES (?, ?, ?, ?, 0, ?, ?, ?, 0)`,
+        )
+        .run(id, mime, cleaned.bytes.length, file, ctx.options.now(), who.userId, who.addressHash);
+      return null;
+    })
+    .immediate();
+  if (stored !== null) {
+    await rm(file, { force: true });
+    return refusal(reply, 429, stored);
   }
   return answer(reply, id);
+}
+
+/** Keeps the named pictures for good: a listing shows them. An upload nothing keeps is swept after a day. */
+export function keepPictures(db: Database.Database, paths: Array<{ url: string }>): void {
+  const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?');
+  for (const { url } of paths) {
+    const id = url.slice(url.lastIndexOf('/') + 1);
+    if (isPictureId(id)) keep.run(id);
+  }
+}
+
+/**
+ * Deletes the uploads that no listing and no real-name submission has named a day after they were
+ * made (a photo chosen and then left, or a flood of uploads), with their files, and files of writes
+ * that never finished.
+ */
+export async function sweepUploads(ctx: ServerContext, dir: string): Promise<number> {
+  const before = ctx.options.now() - DAY_MS;
+  const orphans = ctx.db
+    .prepare('SELECT id, file FROM uploads WHERE kept = 0 AND private = 0 AND created_at <= ?')
+    .all(before) as Array<{ id: string; file: string }>;
+  const forget = ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND kept = 0 AND private = 0');
+  for (const orphan of orphans) {
+    if (forget.run(orphan.id).changes > 0) await rm(orphan.file, { force: true });
+  }
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.part')) continue;
+    const path = join(dir, name);
+    if ((await stat(path)).mtimeMs <= Date.now() - DAY_MS) await rm(path, { force: true });
+  }
+  return orphans.length;
 }
 
 /**
@@ -144,12 +248,28 @@ export const uploadsModule: ServerModule = {
       private INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL
     )`);
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('uploads')`).pluck().all();
+    if (!columns.includes('kept'))
+      db.transaction(() => {
+        db.exec('ALTER TABLE uploads ADD COLUMN user_id INTEGER');
+        db.exec(`ALTER TABLE uploads ADD COLUMN address_hash TEXT NOT NULL DEFAULT ''`);
+        // What was uploaded before uploads were swept may be shown somewhere: all of it is kept.
+        db.exec('ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 1');
+      })();
+    db.exec('CREATE INDEX IF NOT EXISTS uploads_by_address ON uploads (address_hash, created_at)');
+    db.exec('CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads (user_id, created_at)');
+    db.exec('CREATE INDEX IF NOT EXISTS uploads_unkept ON uploads (kept, created_at)');
   },
   routes(app, ctx) {
     const configured = ctx.options.uploadDir;
     const dir = configured ? resolve(configured) : mkdtempSync(join(tmpdir(), 'domora-uploads-'));
     ownerOnlyFolder(dir);
     if (!configured) app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
+    const sweep = () => void sweepUploads(ctx, dir).catch(() => undefined);
+    app.addHook('onReady', async () => sweep());
+    const sweeping = setInterval(sweep, HOUR_MS);
+    sweeping.unref();
+    app.addHook('onClose', async () => clearInterval(sweeping));
 
     // Encapsulated, so that only this route parses multipart bodies.
     const multipartOnly = accepts({ body: 'multipart' });
