@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { openApp, topPage } from './helpers';
 
 /** A noisy picture drawn in the browser, as the bytes of a file of the given type. */
@@ -70,7 +71,7 @@ test('a camera-sized photo is scaled to 1600 pixels as JPEG in the browser befor
   expect((await served.body()).length).toBeLessThan(photo.length / 3);
 });
 
-test('a photo that already fits is uploaded as chosen, byte for byte', async ({ page, request }) => {
+test('a photo that already fits is uploaded as chosen, pixel for pixel', async ({ page, request }) => {
   await openApp(page, { path: '/pages/public/uploadpicture' });
   const small = await drawn(page, 'image/png', 1200, 1600);
   await chooseIndoor(page, { name: 'plan.png', mimeType: 'image/png', buffer: small });
@@ -78,7 +79,9 @@ test('a photo that already fits is uploaded as chosen, byte for byte', async ({ 
   const src = await topPage(page).locator('[data-testid="group-indoor"] .thumb').first().getAttribute('src');
   const served = await request.get(src as string);
   expect(served.headers()['content-type']).toBe('image/png');
-  expect(Buffer.compare(await served.body(), small)).toBe(0);
+  // The server writes every picture again without its metadata; a PNG keeps every pixel.
+  const pixels = (bytes: Buffer) => sharp(bytes).ensureAlpha().raw().toBuffer();
+  expect(Buffer.compare(await pixels(await served.body()), await pixels(small))).toBe(0);
 });
 
 test('a small photo that carries Exif is sent upright and without it, since listing photos are public', async ({

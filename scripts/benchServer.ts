@@ -1,10 +1,12 @@
 // `npm run bench:server`: the local listing server under load, in a process of its own on free ports,
 // with ratios against baselines measured in the same run (the machine is shared and noisy):
-//  1. list p99 while 50 clients log in, over list p99 idle;
+//  1. list p99 while 100 clients log in, over list p99 idle;
 //  2. the logged-in list over the anonymous list, the user holding 100k paid reveals;
 //  3. the list at 100k listings over the list at 10k (flat as the database grows);
 //  4. acknowledged posts and payments lost after kill -9 during concurrent posts and payments;
-//  5. list p99 while 500 sockets send their headers slowly, over idle, and when the server drops them.
+//  5. list p99 while 500 sockets (from ten addresses) send their headers slowly, over idle, and when
+//     the server drops them;
+//  6. list p99 while one address holds 1024 sockets, over idle, and how many of them the server kept.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
@@ -13,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 const LISTINGS = 100_000;
-const LOGIN_CLIENTS = 50;
+const LOGIN_CLIENTS = 100;
 const SAMPLES = 300;
 const CITY = '重庆市';
 const listBody = { city: CITY, area: CITY, areaCode: '' };
@@ -201,19 +203,24 @@ async function loadUntilKilled(tokens: string[], shopIds: number[]) {
 }
 
 /**
- * 500 sockets that send a request's headers a line every second and never finish them; answers when
- * each was closed by the server, in seconds from the start.
+ * Sockets that send a request's headers a line every second and never finish them, from the given
+ * loopback addresses in turn; answers when each was closed by the server, in seconds from the start,
+ * and how many are open at a moment.
  */
-function slowHeaderSockets(count: number): { closed: Promise<number[]>; stop: () => void } {
+function slowHeaderSockets(
+  count: number,
+  addresses: string[],
+): { closed: Promise<number[]>; open: () => number; stop: () => void } {
   const started = performance.now();
   const sockets: Socket[] = [];
   const closed = Array.from(
     { length: count },
-    () =>
+    (_, i) =>
       new Promise<number>((resolve) => {
         const url = new URL(base);
-        const socket = connect(Number(url.port), url.hostname, () =>
-          socket.write('POST /sellresidence/query HTTP/1.1\r\nHost: bench\r\n'),
+        const socket = connect(
+          { port: Number(url.port), host: url.hostname, localAddress: addresses[i % addresses.length] },
+          () => socket.write('POST /sellresidence/query HTTP/1.1\r\nHost: bench\r\n'),
         );
         sockets.push(socket);
         const drip = setInterval(() => socket.writable && socket.write(`X-Slow: ${Date.now()}\r\n`), 1000);
@@ -224,7 +231,11 @@ function slowHeaderSockets(count: number): { closed: Promise<number[]>; stop: ()
         });
       }),
   );
-  return { closed: Promise.all(closed), stop: () => sockets.forEach((socket) => socket.destroy()) };
+  return {
+    closed: Promise.all(closed),
+    open: () => sockets.filter((socket) => !socket.destroyed).length,
+    stop: () => sockets.forEach((socket) => socket.destroy()),
+  };
 }
 
 async function main() {
@@ -270,9 +281,12 @@ async function main() {
   const anonymous = await listTimes(SAMPLES);
   const loggedIn = await listTimes(SAMPLES, tokens[0]);
 
-  // 5. Slow headers.
+  // 5. Slow headers, from ten addresses: each holds fewer sockets than one address may.
   const slowIdle = await listTimes(SAMPLES);
-  const slow = slowHeaderSockets(500);
+  const slow = slowHeaderSockets(
+    500,
+    Array.from({ length: 10 }, (_, i) => `127.0.1.${i + 1}`),
+  );
   await new Promise((resolve) => setTimeout(resolve, 500));
   const underSlow = await listTimes(SAMPLES);
   const slowClosed = await Promise.race([
@@ -280,6 +294,14 @@ async function main() {
     new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
   ]);
   slow.stop();
+
+  // 6. One address takes as many sockets as it can.
+  const hogIdle = await listTimes(SAMPLES);
+  const hog = slowHeaderSockets(1024, ['127.0.0.2']);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const hogKept = hog.open();
+  const underHog = await listTimes(SAMPLES);
+  hog.stop();
 
   // 4. kill -9 during concurrent posts and payments.
   const shops = await post('/sellshop/query?pageNum=0&pageSize=200', listBody);
@@ -329,6 +351,12 @@ async function main() {
       (slowClosed
         ? `the server closed them all after ${Math.min(...slowClosed).toFixed(1)} to ${Math.max(...slowClosed).toFixed(1)} s`
         : 'the server had not closed them all after 60 s'),
+  );
+  const hogIdleP99 = quantile(hogIdle, 0.99);
+  const hogP99 = quantile(underHog, 0.99);
+  console.log(
+    `  6. p99 while one address holds 1024 sockets: ${ms(hogP99)} / idle ${ms(hogIdleP99)} = ${ratio(hogP99, hogIdleP99)}` +
+      `  (the server kept ${hogKept} of them open, closed the rest at once)`,
   );
 }
 

@@ -53,7 +53,9 @@ async function clean(bytes: Buffer, type: PictureType): Promise<Cleaned> {
     };
   try {
     const animated = frames > 1;
-    let image = sharp(bytes, { animated, limitInputPixels: MOST_PIXELS });
+    // As lenient as a browser with a damaged checksum or a short last row: the picture is written
+    // again anyway, and comes out whole.
+    let image = sharp(bytes, { animated, limitInputPixels: MOST_PIXELS, failOn: 'none' });
     if (!animated) image = image.rotate();
     const quality = type === 'image/jpeg' || type === 'image/webp' ? { quality: 90 } : {};
     return { ok: true, bytes: await image.toFormat(formats[type], quality).toBuffer() };
