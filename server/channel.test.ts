@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LEAD_LIFETIME_MS, LEADS_PER_DAY } from './channel';
 import { useTestServer, type TestServer } from './testing';
 import { demoAccount } from './user';
@@ -211,7 +211,6 @@ describe('download counting', () => {
     expect(counted(app)).toEqual([]);
     const whole = await fetch(`http://127.0.0.1:${port}/file/downloadandroid/${demoId}`);
     expect((await whole.arrayBuffer()).byteLength).toBe(16 * 1024 * 1024);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(counted(app)).toEqual([demoId]);
+    await vi.waitFor(() => expect(counted(app)).toEqual([demoId]));
   });
 });

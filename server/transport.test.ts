@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultLimits } from './transport';
 import { useTestServer } from './testing';
 
@@ -162,12 +162,18 @@ describe('listener limits', () => {
     socket.destroyed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
 
   it('keeps answering other addresses while one address opens 1024 sockets', async () => {
-    const app = await server.start({ limits: { ...defaultLimits, maxConnectionsPerAddress: 32 } });
+    const app = await server.start({
+      // Silent sockets are held here by the cap alone, not closed by their first-byte time.
+      limits: { ...defaultLimits, maxConnectionsPerAddress: 32, firstByteTimeoutMs: 60_000 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     const hog = await Promise.all(Array.from({ length: 1024 }, () => openFrom(port, '127.0.0.2')));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(hog.filter((socket) => !socket.destroyed)).toHaveLength(32);
+    // The server closes each socket past the cap as it comes to it.
+    await vi.waitFor(() => expect(hog.filter((socket) => !socket.destroyed)).toHaveLength(32), {
+      timeout: 10_000,
+      interval: 50,
+    });
     // Ten clients of another address, five lists each, all answered.
     const codes: number[] = [];
     await Promise.all(
