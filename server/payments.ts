@@ -123,7 +123,7 @@ export const simulatedProvider: PaymentProvider = {
 /** The providers the `payProvider` setting names; a real one adds itself. */
 export const paymentProviders: Record<string, PaymentProvider> = { simulated: simulatedProvider };
 
-export function provider(ctx: ServerContext): PaymentProvider | undefined {
+function provider(ctx: ServerContext): PaymentProvider | undefined {
   return paymentProviders[ctx.options.payProvider];
 }
 
