@@ -6,6 +6,7 @@ import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsal
 import { createOrder, orderRefusals } from './payments';
 import { writtenFigure, type FigureKind } from '../src/core/figures';
 import { addRating, ratedColumns, type Rated } from './ratings';
+import { filterFields, filterRefusal, listFilter, type FilterColumns } from './listFilters';
 import { accepts, is, pageQuery, type Fields } from './schema';
 import { registerListingCounter, type ListingCountField } from './user';
 
@@ -45,11 +46,18 @@ export function postingFields(sizeField: string): Fields {
   };
 }
 
-/** The body of a list path: the city and area filter. */
-export const listRequest = accepts({
-  query: pageQuery,
-  body: { city: is.value(40), cityCode: is.value(20), area: is.value(100), areaCode: is.value(60) },
-});
+/** The body of a list path: the city and area filter, and the optional filters the kind has. */
+export const listRequest = (columns: FilterColumns) =>
+  accepts({
+    query: pageQuery,
+    body: {
+      city: is.value(40),
+      cityCode: is.value(20),
+      area: is.value(100),
+      areaCode: is.value(60),
+      ...filterFields(columns),
+    },
+  });
 
 /** A path that names one listing in its body. */
 export const onListingRequest = (idField: string) => accepts({ body: { [idField]: is.value(20) } });
@@ -216,10 +224,15 @@ export interface ListPriority {
   params: unknown[];
 }
 
-/** A list path: the shown rows in the requested city and area, newest first, as the kind's cards. */
+/**
+ * A list path: the shown rows in the requested city and area that pass the request's filters, newest
+ * first (prioritised rows ahead) or in the order asked for, as the kind's cards. An order the user chose
+ * is the whole order: no row is put ahead of it.
+ */
 export function listShown<R extends ListingRow>(
   ctx: ServerContext,
   table: string,
+  columns: FilterColumns,
   item: (userId: number | null, row: R & Viewed) => unknown,
   priority?: (level: PlaceLevel) => ListPriority,
 ) {
@@ -228,11 +241,15 @@ export function listShown<R extends ListingRow>(
     const window = pageWindow(request);
     if (!window) return ok(page([]));
     const { limit, offset } = window;
-    const { where, params, level } = placeFilter(request.body);
-    const first = priority?.(level);
+    const filter = listFilter(request.body, columns);
+    if (typeof filter === 'string') return refuse(filterRefusal(filter), 400);
+    const place = placeFilter(request.body);
+    const where = [place.where, ...filter.conditions].join(' AND ');
+    const params = [...place.params, ...filter.params];
+    const first = filter.order === null ? priority?.(place.level) : undefined;
     const viewer = viewerColumns(table);
     const shown = `FROM ${table} WHERE state = 1 AND ${where}`;
-    const newest = `created_at DESC, ${table}.id DESC`;
+    const newest = filter.order ?? `created_at DESC, ${table}.id DESC`;
     // The few prioritised rows, then the newest others up to the page's end, each read in index order;
     // only that short union is sorted, however many listings the place has.
     const rows = (

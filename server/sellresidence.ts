@@ -39,6 +39,7 @@ import {
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
 import { keepPictures } from './uploads';
+import { createSortIndexes, type FilterColumns } from './listFilters';
 import { accepts, is } from './schema';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
@@ -136,6 +137,11 @@ export function residenceItem(ctx: ServerContext, userId: number | null, row: Re
     housestype: row.housestype,
     housestypetext: housestypeText[row.housestype] ?? '',
     releaseClass: row.release_class,
+    // What the list's filters read, so that a client can apply them to rows of a server that does not.
+    direction: row.direction,
+    elevator: row.elevator,
+    years: row.years,
+    releaseTime: row.created_at,
     phone: visiblePhone(userId, row),
     tip: row.tip,
     promotiontip: row.promotiontip,
@@ -155,8 +161,6 @@ function residenceDetail(ctx: ServerContext, userId: number | null, row: Residen
     floortext: floorText(row.floor, row.allfloor),
     decoration: row.decoration,
     decorationtext: decorationText[row.decoration] ?? '',
-    elevator: row.elevator,
-    years: row.years,
     remarks: row.remarks,
     cover: row.cover,
     indoor: pictures(row.indoor),
@@ -165,6 +169,20 @@ function residenceDetail(ctx: ServerContext, userId: number | null, row: Residen
     ratings: latestRatings(ctx, KIND, row.id),
   };
 }
+
+/** What the list filters read of a residence. */
+export const residenceColumns: FilterColumns = {
+  price: 'total_price',
+  size: 'builtarea',
+  rooms: 'room',
+  housestype: 'housestype',
+  direction: 'direction',
+  elevator: 'elevator',
+  year: 'CAST(years AS INTEGER)',
+  keyword: ['community', 'street_name', 'sellingpoint', 'title'],
+  housestypeCodes: housestypeText,
+  directionCodes: directionText,
+};
 
 const FIRST_YEAR = 1970;
 const MOST_COMMUNITY = 30;
@@ -444,6 +462,7 @@ export const sellResidenceModule: ServerModule = {
       created_at INTEGER NOT NULL
     )`);
     createListingIndexes(db, KIND);
+    createSortIndexes(db, KIND, residenceColumns);
   },
   seed: seedResidences,
   routes(app: FastifyInstance, ctx) {
@@ -451,10 +470,11 @@ export const sellResidenceModule: ServerModule = {
 
     app.post(
       '/sellresidence/query',
-      listRequest,
+      listRequest(residenceColumns),
       listShown(
         ctx,
         KIND,
+        residenceColumns,
         (userId, row: ResidenceRow & Viewed) => residenceItem(ctx, userId, row),
         pinnedFirst(ctx),
       ),

@@ -31,6 +31,7 @@ import {
   type SizeRule,
 } from './listing';
 import { ratingFigures, scoreCount, seedRatings } from './ratings';
+import { createSortIndexes, type FilterColumns } from './listFilters';
 import { accepts } from './schema';
 
 export interface ShopRow extends Place {
@@ -50,6 +51,13 @@ export interface ShopRow extends Place {
 
 export const KIND = 'sellshop';
 
+/** What the list filters read of a shop. */
+const shopColumns: FilterColumns = {
+  price: 'total_price',
+  size: 'builtarea',
+  keyword: ['street_name', 'remarks', 'title'],
+};
+
 export function shopItem(userId: number | null, row: ShopRow & Viewed) {
   return {
     sellShopID: row.id,
@@ -61,6 +69,7 @@ export function shopItem(userId: number | null, row: ShopRow & Viewed) {
     builtArea: row.builtarea,
     totalPrice: row.total_price,
     releaseClass: row.release_class,
+    releaseTime: row.created_at,
     phone: visiblePhone(userId, row),
     tip: row.tip,
     promotiontip: row.promotiontip,
@@ -163,6 +172,7 @@ export const sellShopModule: ServerModule = {
       created_at INTEGER NOT NULL
     )`);
     createListingIndexes(db, KIND);
+    createSortIndexes(db, KIND, shopColumns);
   },
   seed: seedShops,
   routes(app: FastifyInstance, ctx) {
@@ -170,8 +180,8 @@ export const sellShopModule: ServerModule = {
 
     app.post(
       '/sellshop/query',
-      listRequest,
-      listShown(ctx, KIND, (userId, row: ShopRow & Viewed) => shopItem(userId, row)),
+      listRequest(shopColumns),
+      listShown(ctx, KIND, shopColumns, (userId, row: ShopRow & Viewed) => shopItem(userId, row)),
     );
     app.post(
       '/sellshop/add',

@@ -22,6 +22,7 @@ import {
   type SizeRule,
 } from './listing';
 import { scoreCount } from './ratings';
+import { createSortIndexes, type FilterColumns } from './listFilters';
 import { accepts } from './schema';
 import type { ListingCountField } from './user';
 
@@ -102,7 +103,19 @@ function listItem(spec: WantedKind, userId: number | null, row: WantedRow & View
     paymentCount: paid,
     scoreCount: scoreCount(userId, row),
     phone: paid > 0 ? row.phone : '',
+    releaseTime: row.created_at,
   };
+}
+
+/** What the list filters read of a wanted listing: the budget, and the rooms or the floor area asked for. */
+export function wantedColumns(spec: WantedKind): FilterColumns {
+  const columns: FilterColumns = {
+    price: 'CAST(total_price AS REAL)',
+    keyword: ['street_name', 'remarks', 'title'],
+  };
+  if (spec.sizeField === 'room') columns.rooms = 'CAST(size AS INTEGER)';
+  else columns.size = 'CAST(size AS REAL)';
+  return columns;
 }
 
 /** The server's own checks of a posted wanted listing: the client's bounds, and a city to list it in. */
@@ -173,6 +186,7 @@ export function wantedModule(spec: WantedKind): ServerModule {
         created_at INTEGER NOT NULL
       )`);
       createListingIndexes(db, spec.kind);
+      createSortIndexes(db, spec.kind, wantedColumns(spec));
     },
     seed: (ctx) => seed(ctx, spec),
     routes(app: FastifyInstance, ctx) {
@@ -180,8 +194,10 @@ export function wantedModule(spec: WantedKind): ServerModule {
 
       app.post(
         `/${spec.kind}/query`,
-        listRequest,
-        listShown(ctx, spec.kind, (userId, row: WantedRow & Viewed) => listItem(spec, userId, row)),
+        listRequest(wantedColumns(spec)),
+        listShown(ctx, spec.kind, wantedColumns(spec), (userId, row: WantedRow & Viewed) =>
+          listItem(spec, userId, row),
+        ),
       );
       ownListingRoutes(app, ctx, {
         kind: spec.kind,
