@@ -108,13 +108,21 @@ export function useCityFilter(options: CityFilterOptions = {}) {
     const areaName = asText(pick.areaName);
     const areaCode = asText(pick.areaCode);
     const streetName = asText(pick.streetName);
-    if (streetName === '') {
+    // "不限" of a filtering picker: the whole city again.
+    if (areaName === '') wholeCity();
+    else if (streetName === '') {
       sHORT_NAME.value = areaName;
       sHORT_Code.value = areaCode;
     } else {
       sHORT_NAME.value = `${areaName},${streetName}`;
       sHORT_Code.value = `${areaCode},${asText(pick.streetCode)}`;
     }
+  }
+
+  /** The area filter back to the whole city. */
+  function wholeCity(): void {
+    sHORT_NAME.value = region.value;
+    sHORT_Code.value = '';
   }
 
   /** The four filter fields every listing list request carries, in their order. */
@@ -139,6 +147,7 @@ export function useCityFilter(options: CityFilterOptions = {}) {
     back_city,
     setArea,
     onConfirm,
+    wholeCity,
     filterBody,
   };
 }

@@ -13,6 +13,11 @@ export const storageKeys = {
   favorites: 'favorites',
   /** The listings last opened (浏览记录), latest first. */
   history: 'history',
+  /** The filters, order and keyword of the home tab's lists, and of the find tab's. */
+  homeFilters: 'homeFilters',
+  findFilters: 'findFilters',
+  /** The last keyword searches, newest first. */
+  recentSearches: 'recentSearches',
 } as const;
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys];

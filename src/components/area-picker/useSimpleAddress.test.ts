@@ -37,13 +37,14 @@ let fake: FakePlatform;
 const scopes: Array<ReturnType<typeof effectScope>> = [];
 let events: Array<[PickerEvent, PickPayload]>;
 
-function start() {
+function start(anyChoice = false) {
   const scope = effectScope();
   scopes.push(scope);
   return scope.run(() =>
     useSimpleAddress(
       () => 'bottom',
       (event, payload) => events.push([event, payload]),
+      () => anyChoice,
     ),
   )!;
 }
@@ -189,6 +190,79 @@ describe('pick payload', () => {
     picker.onChange(0, [1, 1]);
     expect(picker.cityDataList.value.map((s) => s.sTREET_NAME)).toEqual(['观音桥街道']);
     expect(picker.pickerValue.value).toEqual([1, 0]);
+  });
+});
+
+describe('a picker that narrows a list ("不限" first in each wheel)', () => {
+  const district = (name: string, code: string) => ({
+    label: name,
+    areaName: name,
+    areaCode: code,
+    streetName: '',
+    streetCode: '',
+  });
+  it.each<[string, Array<[number, number[]]>, PickPayload]>([
+    [
+      'untouched: the whole city',
+      [],
+      { label: '不限', areaName: '', areaCode: '', streetName: '', streetCode: '' },
+    ],
+    ['an area: the district alone', [[0, [2, 0]]], district('江北区', '500105000000')],
+    [
+      'an area and a street',
+      [
+        [0, [3, 0]],
+        [1, [3, 2]],
+      ],
+      {
+        label: '渝北区-龙山街道',
+        areaName: '渝北区',
+        areaCode: '500112000000',
+        streetName: '龙山街道',
+        streetCode: '500112002000',
+      },
+    ],
+    [
+      'a street, then "不限" again in the street wheel',
+      [
+        [0, [1, 0]],
+        [1, [1, 1]],
+        [1, [1, 0]],
+      ],
+      district('渝中区', '500103000000'),
+    ],
+    [
+      'an area, then "不限" again in the area wheel',
+      [
+        [0, [1, 0]],
+        [0, [0, 0]],
+      ],
+      { label: '不限', areaName: '', areaCode: '', streetName: '', streetCode: '' },
+    ],
+  ])('%s', (_case, moves, expected) => {
+    globalData.dataSource = tree;
+    const picker = start(true);
+    picker.queryIndex(undefined, undefined, city);
+    for (const [column, places] of moves) picker.onChange(column, places);
+    picker.onConfirm();
+    expect(events.at(-1)).toEqual(['onConfirm', expected]);
+  });
+
+  it('shows "不限" atop both wheels, and no street under the whole city', async () => {
+    globalData.dataSource = tree;
+    const wrapper = mount(simpleAddress, { props: { anyChoice: true } });
+    const vm = wrapper.vm as unknown as ReturnType<typeof start>;
+    vm.queryIndex(undefined, undefined, city);
+    vm.open();
+    await nextTick();
+    const columns = () =>
+      (wrapper.findComponent(Picker).props('columns') as Array<Array<{ text: string }>>).map((c) =>
+        c.map((row) => row.text),
+      );
+    expect(columns()).toEqual([['不限', '渝中区', '江北区', '渝北区', '两江新区'], ['不限']]);
+    wrapper.findComponent(Picker).vm.$emit('change', { columnIndex: 0, selectedIndexes: [1, 0] });
+    await nextTick();
+    expect(columns()[1]).toEqual(['不限', '七星岗街道', '解放碑街道']);
   });
 });
 

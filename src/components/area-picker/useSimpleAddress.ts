@@ -60,10 +60,20 @@ export function pickPayload(
 
 const noPick: PickPayload = { label: '', areaName: '', areaCode: '', streetName: '', streetCode: '' };
 
-/** State and operations of the area and street picker; `emit` carries its events to the host. */
+/** The row each wheel of a filtering picker starts with: the whole city, or the whole district. */
+export const ANY = '不限';
+/** The pick of "不限" in the area wheel: no area, so the whole city. */
+export const wholeCity: PickPayload = { ...noPick, label: ANY };
+
+/**
+ * State and operations of the area and street picker; `emit` carries its events to the host. With
+ * `anyChoice` (a picker that narrows a list) each wheel starts with "不限": the whole city in the area
+ * wheel, the whole district in the street wheel; an area place of -1 is then the whole city.
+ */
 export function useSimpleAddress(
   type: () => string,
   emit: (event: PickerEvent, payload: PickPayload) => void,
+  anyChoice: () => boolean = () => false,
 ) {
   const { showPopup, ani, open, close } = usePickerPopup(type, () => onCancel());
   const pickerValue = ref<[number, number]>([0, -1]);
@@ -72,8 +82,8 @@ export function useSimpleAddress(
 
   function setColumns(tree: AreaNode[]): void {
     areastreetDataList.value = tree;
-    cityDataList.value = tree[0]?.child ?? [];
-    pickerValue.value = [0, -1];
+    cityDataList.value = anyChoice() ? [] : (tree[0]?.child ?? []);
+    pickerValue.value = [anyChoice() ? -1 : 0, -1];
   }
 
   function queryIndex(_positions?: unknown, _key?: unknown, city?: PickerCity): void {
@@ -102,11 +112,16 @@ export function useSimpleAddress(
   }
 
   function current(): PickPayload | null {
+    if (anyChoice() && pickerValue.value[0] === -1) return areastreetDataList.value.length ? wholeCity : null;
     return pickPayload(areastreetDataList.value, pickerValue.value);
   }
 
   /** A wheel came to rest: `places` are the wheels' positions, `column` the one that moved. */
   function onChange(column: number, places: readonly number[]): void {
+    if (anyChoice()) {
+      onChangeAny(column, places);
+      return;
+    }
     const [area, street] = pickerValue.value;
     const areaPlace = places[0] ?? area;
     if (column === 0 && areaPlace !== area && areastreetDataList.value[areaPlace]) {
@@ -114,6 +129,20 @@ export function useSimpleAddress(
       pickerValue.value = [areaPlace, 0];
     } else if (column === 1) {
       pickerValue.value = [area, places[1] ?? street];
+    }
+    const payload = current();
+    if (payload) emit('onChange', payload);
+  }
+
+  /** The wheels of a filtering picker, "不限" first in each: a new area starts at its whole district. */
+  function onChangeAny(column: number, places: readonly number[]): void {
+    const [area, street] = pickerValue.value;
+    const areaPlace = (places[0] ?? area + 1) - 1;
+    if (column === 0 && areaPlace !== area) {
+      cityDataList.value = areastreetDataList.value[areaPlace]?.child ?? [];
+      pickerValue.value = [areastreetDataList.value[areaPlace] ? areaPlace : -1, -1];
+    } else if (column === 1) {
+      pickerValue.value = [area, (places[1] ?? street + 1) - 1];
     }
     const payload = current();
     if (payload) emit('onChange', payload);

@@ -1,6 +1,8 @@
 import { ref, watch } from 'vue';
 import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityFilter';
+import { useListFilters } from '../../composables/useListFilters';
 import { useListLoad } from '../../composables/useListLoad';
+import { storageKeys } from '../../core/storageKeys';
 import { usePayToReveal } from '../../composables/usePayToReveal';
 import { useRating } from '../../composables/useRating';
 import { useTabStrip } from '../../composables/useTabStrip';
@@ -36,9 +38,16 @@ export function useFind(scrollY: () => number, scrollToTop: () => void) {
   const strip = useTabStrip(scrollToTop, filter.showCity);
   const residences = useListLoad({
     path: '/buyresidence/query?pageNum=0&pageSize=200',
-    body: filter.filterBody,
+    body: () => ({ ...filter.filterBody(), ...lists.residenceFilters.requestFields() }),
   });
-  const shops = useListLoad({ path: '/buyshop/query?pageNum=0&pageSize=200', body: filter.filterBody });
+  const shops = useListLoad({
+    path: '/buyshop/query?pageNum=0&pageSize=200',
+    body: () => ({ ...filter.filterBody(), ...lists.shopFilters.requestFields() }),
+  });
+  const lists = useListFilters(storageKeys.findFilters, filter, {
+    residence: { kind: 'buyresidence', rows: residences.list, load: loadbuysidences },
+    shop: { kind: 'buyshop', rows: shops.list, load: loadbuyshop },
+  });
 
   const isLogin = isLoginQuiet;
   const paymentBuyResidence = usePayToReveal({
@@ -96,6 +105,7 @@ export function useFind(scrollY: () => number, scrollToTop: () => void) {
   return {
     ...filter,
     ...strip,
+    ...lists,
     cityPickerValueDefault,
     type,
     version,

@@ -5,7 +5,9 @@ import { globalData } from '../../core/settings';
 import { startSequence } from '../../core/startup';
 import { isLogin } from '../../core/token';
 import { useCityFilter } from '../../composables/useCityFilter';
+import { useListFilters } from '../../composables/useListFilters';
 import { useListLoad } from '../../composables/useListLoad';
+import { storageKeys } from '../../core/storageKeys';
 import { usePayToReveal } from '../../composables/usePayToReveal';
 import { useRating } from '../../composables/useRating';
 import { useTabStrip } from '../../composables/useTabStrip';
@@ -22,9 +24,12 @@ const listQuery = '?pageNum=0&pageSize=200';
 export function useHome(scrollY: () => number, scrollToTop: () => void) {
   const residences = useListLoad({
     path: `/sellresidence/query${listQuery}`,
-    body: () => filter.filterBody(),
+    body: () => ({ ...filter.filterBody(), ...lists.residenceFilters.requestFields() }),
   });
-  const shops = useListLoad({ path: `/sellshop/query${listQuery}`, body: () => filter.filterBody() });
+  const shops = useListLoad({
+    path: `/sellshop/query${listQuery}`,
+    body: () => ({ ...filter.filterBody(), ...lists.shopFilters.requestFields() }),
+  });
   const loadsellsidences = residences.load;
   const loadsellshop = shops.load;
   const loadBoth = () => {
@@ -32,6 +37,10 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
     loadsellshop();
   };
   const filter = useCityFilter({ reload: loadBoth });
+  const lists = useListFilters(storageKeys.homeFilters, filter, {
+    residence: { kind: 'sellresidence', rows: residences.list, load: loadsellsidences },
+    shop: { kind: 'sellshop', rows: shops.list, load: loadsellshop },
+  });
   const strip = useTabStrip(scrollToTop, filter.showCity);
 
   watch(scrollY, (y) => {
@@ -86,6 +95,7 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
   return {
     ...filter,
     ...strip,
+    ...lists,
     list_data: residences.list,
     list_shop: shops.list,
     residenceList: residences,
