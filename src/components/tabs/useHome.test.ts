@@ -81,3 +81,90 @@ describe('home tab', () => {
     expect(fake.dialled).toEqual(['023-6666 8888']);
   });
 });
+
+describe('home tab filters', () => {
+  const rows = [
+    { sellResidenceID: 1, totalPrice: 120, room: 2, builtarea: 100, releaseTime: 3 },
+    { sellResidenceID: 2, totalPrice: 90, room: 2, builtarea: 50, releaseTime: 2 },
+    { sellResidenceID: 3, totalPrice: 130, room: 3, builtarea: 100, releaseTime: 1 },
+  ];
+  // A server that knows nothing of filters: every row, whatever was asked.
+  const ignoring = () =>
+    fake.route('POST', '/sellresidence/query', { body: { code: 200, data: { list: rows } } });
+  const ids = (list: Array<Record<string, unknown>>) => list.map((row) => row.sellResidenceID);
+
+  it('asks unfiltered exactly as before; a choice is sent, reloads only its list, and is kept on the phone', async () => {
+    ignoring();
+    fake.store.set('region', '北京市');
+    const home = await created();
+    expect(fake.requestsTo('/sellresidence/query')[0]?.fields).toEqual({
+      city: '北京市',
+      cityCode: '',
+      area: '北京市',
+      areaCode: '',
+    });
+    home.residenceFilters.set({ minPrice: 100, rooms: 2, sort: 'priceAsc' });
+    await flush();
+    expect(loads()).toEqual([2, 1]);
+    expect(fake.requestsTo('/sellresidence/query')[1]?.fields).toEqual({
+      city: '北京市',
+      cityCode: '',
+      area: '北京市',
+      areaCode: '',
+      minPrice: 100,
+      rooms: 2,
+      sort: 'priceAsc',
+    });
+    // The server ignored them: the screen is the same as if it had not.
+    expect(ids(home.residenceFilters.shown.value)).toEqual([1]);
+    expect(JSON.parse(fake.store.get('homeFilters') ?? '{}')).toMatchObject({
+      residence: { minPrice: 100, rooms: 2, sort: 'priceAsc' },
+    });
+
+    // The order alone changes nothing the rows are chosen by, but it is still asked for.
+    home.residenceFilters.set({ sort: 'areaDesc' });
+    await flush();
+    expect(ids(home.residenceFilters.shown.value)).toEqual([1, 3, 2]);
+    expect(home.residenceFilters.filtered.value).toBe(false);
+  });
+
+  it('restores the stored filters and keyword of a restart; a search covers both lists and is remembered', async () => {
+    ignoring();
+    fake.store.set('region', '北京市');
+    fake.store.set('homeFilters', JSON.stringify({ residence: { maxPrice: 125 }, keyword: '龙湖' }));
+    fake.store.set('recentSearches', JSON.stringify(['金科', 7, '龙湖']));
+    const home = await created();
+    expect(fake.requestsTo('/sellresidence/query')[0]?.fields).toMatchObject({
+      maxPrice: 125,
+      keyword: '龙湖',
+    });
+    expect(fake.requestsTo('/sellshop/query')[0]?.fields).toMatchObject({ keyword: '龙湖' });
+    expect(home.recentSearches.value).toEqual(['金科', '龙湖']);
+    home.search(' 万科 ');
+    await flush();
+    expect(fake.requestsTo('/sellshop/query').at(-1)?.fields).toMatchObject({ keyword: '万科' });
+    expect(JSON.parse(fake.store.get('recentSearches') ?? '[]')).toEqual(['万科', '金科', '龙湖']);
+    expect(home.filterSummary(home.residenceFilters)).toBe('“万科” · 125万以下');
+  });
+
+  it('"清除筛选" brings back the whole city without filters or keyword', async () => {
+    ignoring();
+    fake.store.set('region', '北京市');
+    const home = await created();
+    home.onConfirm({ areaName: '东城区', areaCode: '110101', streetName: '', streetCode: '' });
+    home.residenceFilters.set({ rooms: 3 });
+    home.search('龙湖');
+    await flush();
+    expect(home.filterSummary(home.residenceFilters)).toBe('东城区 · “龙湖” · 3室');
+    home.clearAll(home.residenceFilters);
+    await flush();
+    expect([home.sHORT_NAME.value, home.sHORT_Code.value, home.keyword.value]).toEqual(['北京市', '', '']);
+    expect(home.filterSummary(home.residenceFilters)).toBe('');
+    expect(fake.requestsTo('/sellresidence/query').at(-1)?.fields).toEqual({
+      city: '北京市',
+      cityCode: '',
+      area: '北京市',
+      areaCode: '',
+    });
+  });
+});
