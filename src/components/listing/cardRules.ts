@@ -102,3 +102,37 @@ export function ratingSummary(row: ListingRow): string {
   if (!(count > 0)) return '';
   return `${asNumber(row.ratingAverage).toFixed(1)}分 · ${asText(row.ratingCount)}条评价`;
 }
+
+/**
+ * The price per square metre: total price (万) over built area; "1.25万/㎡" from 1万 up, "8500元/㎡"
+ * below; '' where either is missing or zero.
+ */
+export function unitPriceText(totalPrice: unknown, builtarea: unknown): string {
+  const price = asNumber(totalPrice);
+  const size = asNumber(builtarea);
+  if (price <= 0 || size <= 0) return '';
+  const yuan = Math.round((price * 10000) / size);
+  if (yuan < 10000) return `${yuan}元/㎡`;
+  return `${Number((yuan / 10000).toFixed(2))}万/㎡`;
+}
+
+const DAY_MS = 24 * 3_600_000;
+
+/**
+ * How long ago a listing was posted (`releaseTime`, ms since 1970), counted in the phone's calendar
+ * days: "今天发布", "3天前发布", from 30 days "2个月前", from 365 days "1年前"; '' without a time.
+ * A time ahead of the phone's clock counts as today.
+ */
+export function listingAge(releaseTime: unknown, now: number): string {
+  const posted = readNumber(releaseTime);
+  if (posted === null || posted <= 0) return '';
+  const dayOf = (ms: number) => {
+    const date = new Date(ms);
+    return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS;
+  };
+  const days = Math.max(0, dayOf(now) - dayOf(posted));
+  if (days === 0) return '今天发布';
+  if (days < 30) return `${days}天前发布`;
+  if (days < 365) return `${Math.floor(days / 30)}个月前`;
+  return `${Math.floor(days / 365)}年前`;
+}

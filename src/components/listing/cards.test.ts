@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import ResidenceCard from './ResidenceCard.vue';
 import ShopCard from './ShopCard.vue';
+import { listingAge, unitPriceText } from './cardRules';
 
 const residence = (fields: Record<string, unknown> = {}) => ({
   sellResidenceID: 9,
@@ -148,5 +149,46 @@ describe('the heart', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual(['已收藏', '已收藏', '已取消收藏']);
     // Not logged in: nothing goes to the server.
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('unit price and listing age', () => {
+  it.each([
+    [120, 98.5, '1.22万/㎡'],
+    ['125', '100', '1.25万/㎡'],
+    [85, 100, '8500元/㎡'],
+    [1, 3, '3333元/㎡'],
+    [100, 0, ''],
+    [0, 90, ''],
+    [100, '', ''],
+  ])('%s万 over %s m² shows "%s"', (price, area, shown) => {
+    expect(unitPriceText(price, area)).toBe(shown);
+  });
+
+  const now = new Date(2026, 11, 25, 9, 0).getTime();
+  it.each([
+    [new Date(2026, 11, 25, 0, 5).getTime(), '今天发布'],
+    [new Date(2026, 11, 24, 23, 50).getTime(), '1天前发布'],
+    [new Date(2026, 11, 22, 12, 0).getTime(), '3天前发布'],
+    [new Date(2026, 9, 20).getTime(), '2个月前'],
+    [new Date(2025, 0, 1).getTime(), '1年前'],
+    [now + 3_600_000, '今天发布'],
+    [undefined, ''],
+    ['garbage', ''],
+  ])('posted at %s: "%s"', (time, shown) => {
+    expect(listingAge(time, now)).toBe(shown);
+  });
+
+  it('a residence card shows both beside its figures; a row without them shows neither', () => {
+    const card = mount(ResidenceCard, {
+      props: { row: residence({ releaseTime: Date.now() }), pictureBase: 'http://pic' },
+    });
+    expect(card.find('[data-testid=unit-price]').text()).toBe('1.22万/㎡');
+    expect(card.find('[data-testid=age]').text()).toBe('今天发布');
+    const bare = mount(ResidenceCard, {
+      props: { row: residence({ builtarea: 0 }), pictureBase: 'http://pic' },
+    });
+    expect(bare.find('[data-testid=unit-price]').exists()).toBe(false);
+    expect(bare.find('[data-testid=age]').exists()).toBe(false);
   });
 });
