@@ -97,7 +97,8 @@ test.describe('home tab', () => {
     await expect(residences(page).first().locator('.title')).toContainText(/区/);
 
     await topPage(page).getByTestId('area-button').click();
-    await expect(page.getByText('东城区', { exact: true }).first()).toBeVisible();
+    // The wheels start at "不限" (the whole city): the district is chosen by a tap on it.
+    await page.locator('.van-picker-column__item', { hasText: '东城区' }).first().click();
     await page.getByText('确定', { exact: true }).click();
     await expect(topPage(page).getByTestId('area-button')).toHaveText('东城区');
     await expect(async () => {

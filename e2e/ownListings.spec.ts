@@ -81,7 +81,7 @@ test.describe('own listings', () => {
       expect(titles).not.toContain(title(stopped));
     }).toPass();
 
-    await pickArea(page);
+    await pickArea(page, district);
     await expect(topPage(page).getByTestId('area-button')).toHaveText(district);
     await expect(async () => {
       const titles = await homeTitles(page);

@@ -158,6 +158,8 @@ export function useListFilters(
   }
 
   return {
+    /** The area label as shown: the city's name while the whole city is shown. */
+    areaLabel: city.sHORT_NAME,
     narrowedArea,
     clearArea: city.wholeCity,
     filterSummary,
