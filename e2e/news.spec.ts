@@ -46,10 +46,15 @@ async function pickInSelector(page: Page, rows: string[]) {
   await expect(popup).toHaveCount(0);
 }
 
-/** Opens the area picker of the shown tab and confirms its first area, 东城区. */
+/**
+ * Opens the area picker of the shown tab and confirms its first area, 东城区: tapped where the wheels
+ * start at "不限" (a tab that filters its lists), as it is where they start at the first area.
+ */
 async function chooseFirstArea(page: Page, tab: Locator) {
   await tab.getByTestId('area-button').click();
-  await expect(page.locator('.simple-address').getByText('东城区', { exact: true })).toBeVisible();
+  const area = page.locator('.simple-address .van-picker-column__item', { hasText: /^东城区$/ }).first();
+  await expect(area).toBeVisible();
+  await area.click();
   await page.locator('.simple-address .simple-confirm').click();
   await expect(tab.getByTestId('area-button')).toHaveText('东城区');
   await expect(page.locator('.simple-address')).toHaveCount(0);
