@@ -6,6 +6,29 @@ const DISTRICT = { city: '重庆市', cityCode: '', area: '渝中区', areaCode:
 
 type Row = Record<string, unknown>;
 
+/** A real 1×1 PNG: the server judges uploads by their bytes. */
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/**
+ * Two uploaded photos: the residences posted here are the city's newest, the first cards other tests
+ * open, so they carry photos like every other.
+ */
+async function uploadPhotos(request: APIRequestContext, authorization: string): Promise<Row[]> {
+  const photos: Row[] = [];
+  for (const name of ['a.png', 'b.png']) {
+    const answer = await request.post('/file/fileUpload', {
+      headers: { authorization },
+      multipart: { file: { name, mimeType: 'image/png', buffer: png } },
+    });
+    expect(answer.status()).toBe(200);
+    photos.push({ url: `/file/getidimg/${await answer.text()}` });
+  }
+  return photos;
+}
+
 /**
  * Residences of this run in 渝中区, posted by an account of its own: three that fit 100-150万 and 2室
  * (each at another unit price), and three that miss by price, by rooms or by both.
@@ -13,6 +36,7 @@ type Row = Record<string, unknown>;
 async function postResidences(request: APIRequestContext, tag: string): Promise<void> {
   const account = await registerUser(request, 'flt');
   const { Authorization } = await logIn(request, account.account, account.password);
+  const indoor = await uploadPhotos(request, Authorization);
   const homes: Array<[string, number, number, number]> = [
     ['甲', 120, 2, 100],
     ['乙', 140, 2, 80],
@@ -44,12 +68,12 @@ async function postResidences(request: APIRequestContext, tag: string): Promise<
         elevator: 1,
         releaseClass: '1',
         years: 2012,
-        indoor: [],
+        indoor,
         outdoor: [],
         housetype: [],
       },
     });
-    expect((await answer.json()).code).toBe(200);
+    expect(await answer.json()).toMatchObject({ code: 200 });
   }
 }
 
