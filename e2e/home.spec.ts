@@ -58,7 +58,8 @@ test.describe('home tab', () => {
     // While the listing is on its way the strip holds one placeholder of the photos' class.
     await expect(detail.getByTestId('detail-skeleton')).toHaveCount(0);
     await expect(detail.locator('.photo').first()).toBeVisible();
-    expect(await detail.locator('.photo').count()).toBeGreaterThan(1);
+    // The gallery's placeholder wears the photos' class too: count the pictures once they are there.
+    await expect.poll(() => detail.locator('img.photo').count()).toBeGreaterThan(1);
     await expect(detail.getByTestId('figures')).toContainText('万');
     await expect(detail.getByTestId('phone-row')).toContainText(/1\d{10}/);
   });
