@@ -74,4 +74,19 @@ describe('saved listing pages', () => {
     expect(saved.rows.value.map((r) => r.sellResidenceID)).toEqual([9, 3]);
     expect(favorites().entries.value.map((e) => e.id)).toEqual(['9', '3']);
   });
+
+  it("a login the server no longer knows shows the phone's list instead of an empty page", async () => {
+    fake.store.set('logged', '200登录成功');
+    fake.store.set('Authorization', 'tok-old');
+    favorites().put('sellresidence', 3, 20);
+    fake.route('POST', '/favorite/merge', { body: { code: 401, msg: '请先登录' } });
+    fake.route('POST', '/listing/cards', {
+      body: { code: 200, data: { list: [{ kind: 'sellresidence', sellResidenceID: 3 }] } },
+    });
+    const saved = page('favorites');
+    await flush();
+    expect(fake.requests.map((r) => path(r.url))).toEqual(['/favorite/merge', '/listing/cards']);
+    expect(saved.rows.value.map((r) => r.sellResidenceID)).toEqual([3]);
+    expect(favorites().entries.value.map((e) => e.id)).toEqual(['3']);
+  });
 });

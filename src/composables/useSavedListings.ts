@@ -1,4 +1,4 @@
-import { computed, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { asText } from '../core/envelope';
 import { pageUrl } from '../core/pages';
 import { isLoggedIn, isLogin } from '../core/token';
@@ -62,22 +62,31 @@ export function useSavedListings(member: SavedListingsMember) {
   const items = () => ({ items: member.list().entries.value });
   const cards = useListLoad({ path: '/listing/cards', body: items });
   const merged = useListLoad({ path: '/favorite/merge', body: items });
-  const synced = member.synced && isLoggedIn();
-  const listLoad = synced ? merged : cards;
+  const synced = ref(member.synced && isLoggedIn());
+  const active = () => (synced.value ? merged : cards);
 
   function load(): void {
-    if (!synced && member.list().entries.value.length === 0) {
+    if (!synced.value && member.list().entries.value.length === 0) {
       // Nothing to ask about: the empty list is known at once.
       cards.list.value = [];
       cards.answered.value = true;
       return;
     }
-    listLoad.load();
+    active().load();
   }
+
+  // The account's list as the server answers it is the phone's list from then on. A login the server
+  // no longer knows is forgotten by the answer: the page then shows the phone's list, as without one.
+  watch(merged.list, (answered) => member.list().replace(answeredEntries(answered)));
+  watch(merged.pending, (pending) => {
+    if (pending > 0 || isLoggedIn()) return;
+    synced.value = false;
+    load();
+  });
 
   const rows = computed(() => {
     const list = member.list();
-    return listLoad.list.value.filter((row) => list.has(rowKind(row), rowId(row)));
+    return active().list.value.filter((row) => list.has(rowKind(row), rowId(row)));
   });
 
   const reveal = (kind: SavedKind) =>
@@ -107,9 +116,17 @@ export function useSavedListings(member: SavedListingsMember) {
     member.list().replace([]);
   }
 
-  // The account's list as the server answers it is the phone's list from then on.
-  if (synced) watch(merged.list, (answered) => member.list().replace(answeredEntries(answered)));
   load();
 
-  return { ...listLoad, rows, load, pay, open, call, clear };
+  return {
+    answered: computed(() => active().answered.value),
+    failed: computed(() => active().failed.value),
+    pending: computed(() => active().pending.value),
+    rows,
+    load,
+    pay,
+    open,
+    call,
+    clear,
+  };
 }
