@@ -142,6 +142,7 @@ describe('WeChat Pay orders', () => {
     // What the native plugin hands to WeChat's SDK, checked as WeChat checks it: with the merchant's
     // public key over appid, timestamp, nonce and prepay id.
     const handed: WechatPayRequest[] = [];
+    const reported: Array<Record<string, unknown>> = [];
     const { payment } = nativeWechat(
       {
         initialize: async () => {},
@@ -154,9 +155,13 @@ describe('WeChat Pay orders', () => {
         platformName: 'android',
         foreground: { inBackground: () => false, onResume: () => () => {} },
         payTimeoutMs: 60_000,
+        reportPaid: async (orderInfo) => void reported.push(orderInfo),
       },
     );
     expect(await payment.pay({ provider: 'wxpay', orderInfo: info })).toEqual({ success: true });
+    // WeChat's success is reported to the order's check address, where the server asks WeChat Pay.
+    expect(reported.map((order) => order.confirmUrl)).toEqual([info.confirmUrl]);
+    expect(String(info.confirmUrl)).toMatch(/\/pay\/wechat\/check\/\w+$/);
     const call = handed[0]!;
     const merchantPublic = createPublicKey(keys.merchant.privateKey);
     expect(

@@ -120,3 +120,43 @@ describe('a native payment that WeChat never answers', () => {
     expect(paymentUnderWay()).toBe(false);
   });
 });
+
+describe('a native payment that WeChat reports paid', () => {
+  const confirmUrl = 'http://localhost:8360/pay/wechat/check/abc';
+
+  it.each([
+    ['takes the report', { status: 200, headers: {}, data: { code: 200 } }],
+    ['fails on the report', new Error('network')],
+  ] as const)('tells the server, and the list reloads once the server %s', async (_, reply) => {
+    const native = createNativePlatform(cap.plugins, fake.platform);
+    native.storage.setSync('Authorization', 'token-of-the-buyer');
+    installPlatform({ ...fake.platform, payment: native.payment });
+    fake.route('POST', '/advertisementsr/add', { body: { code: 200, data: { ...order, confirmUrl } } });
+    let answerReport = (): void => undefined;
+    cap.plugins.http.request.mockImplementation(
+      () =>
+        new Promise((resolve, reject) => {
+          answerReport = () => (reply instanceof Error ? reject(reply) : resolve(reply));
+        }),
+    );
+    await payUnanswered();
+
+    answer.paid();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cap.plugins.http.request).toHaveBeenCalledTimes(1);
+    expect(cap.plugins.http.request.mock.calls[0]?.[0]).toMatchObject({
+      url: confirmUrl,
+      method: 'POST',
+      headers: { Authorization: 'token-of-the-buyer' },
+    });
+    // The payment is not over until the server has had its say.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(paymentUnderWay()).toBe(true);
+    expect(fake.requestsTo(listPath)).toHaveLength(1);
+
+    answerReport();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paymentUnderWay()).toBe(false);
+    expect(fake.requestsTo(listPath)).toHaveLength(2);
+  });
+});

@@ -44,9 +44,14 @@ export function nativeWechat(
     foreground: Foreground;
     /** How long a payment waits for WeChat's answer while the app is in front. */
     payTimeoutMs: number;
+    /**
+     * Tells the server that WeChat reported the order paid, so that it asks WeChat Pay at once
+     * instead of waiting for the notification; settles once the server has answered or given up.
+     */
+    reportPaid: (orderInfo: Record<string, unknown>) => Promise<void>;
   },
 ): { payment: PaymentPlugin; share: SharePlugin } {
-  const { appId, universalLink, platformName, foreground, payTimeoutMs } = options;
+  const { appId, universalLink, platformName, foreground, payTimeoutMs, reportPaid } = options;
   let ready: Promise<void> | undefined;
   /** Ends the payment under way, if one is; whatever comes after its end changes nothing. */
   let endPayment: ((result: PaymentResult) => void) | undefined;
@@ -56,7 +61,10 @@ export function nativeWechat(
    * (its return to the app failed, or the user came back through the app switcher). Back in front
    * without an answer, or after the time-out, the payment counts as failed and unanswered.
    */
-  function awaitPayment(request: WechatPayRequest): Promise<PaymentResult> {
+  function awaitPayment(
+    request: WechatPayRequest,
+    orderInfo: Record<string, unknown>,
+  ): Promise<PaymentResult> {
     endPayment?.(UNANSWERED);
     return new Promise((resolve) => {
       let grace: ReturnType<typeof setTimeout> | undefined;
@@ -68,7 +76,7 @@ export function nativeWechat(
         // In the background the user may still be paying in WeChat: the return to the app decides.
         if (!foreground.inBackground()) end(UNANSWERED);
       }, payTimeoutMs);
-      const end = (result: PaymentResult) => {
+      const end = (result: PaymentResult | Promise<PaymentResult>) => {
         if (endPayment !== end) return;
         endPayment = undefined;
         clearTimeout(timer);
@@ -78,7 +86,8 @@ export function nativeWechat(
       };
       endPayment = end;
       wechat.sendPaymentRequest(request).then(
-        () => end({ success: true }),
+        // The screen reloads on success: it should find the order settled if WeChat Pay has it.
+        () => end(reportPaid(orderInfo).then(() => ({ success: true }))),
         () => end({ success: false }),
       );
     });
@@ -101,13 +110,13 @@ export function nativeWechat(
     payment: {
       async pay({ orderInfo }) {
         const request = payRequest(orderInfo);
-        if (!request) return { success: false };
+        if (!request || !isRecord(orderInfo)) return { success: false };
         try {
           await initialized();
         } catch {
           return { success: false };
         }
-        return awaitPayment(request);
+        return awaitPayment(request, orderInfo);
       },
       // The payment shows in WeChat: a back key pressed in the app means the user has left it there.
       dismiss() {

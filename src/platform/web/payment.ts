@@ -2,51 +2,14 @@ import { createApp, h, ref } from 'vue';
 import { Button, Popup } from 'vant';
 import 'vant/es/popup/style';
 import 'vant/es/button/style';
-import { asText, isRecord, isSuccess, readEnvelope } from '../../core/envelope';
-import { tokenHeader } from '../../core/request';
+import { asText, isRecord } from '../../core/envelope';
 import type { HttpPlugin, PaymentPlugin } from '../definitions';
+import { confirmAddress, confirmOrder } from './confirmOrder';
 
 /** The amount of an order, in yuan with two decimals; orders give it in fen. */
 function amount(order: Record<string, unknown>): string {
   const fen = Number(order.totalFee);
   return Number.isFinite(fen) ? `￥${(fen / 100).toFixed(2)}` : '';
-}
-
-/** Only an http(s) address is posted to; anything else in the order counts as a failed payment. */
-function confirmAddress(order: Record<string, unknown>): string | null | undefined {
-  if (order.confirmUrl === undefined) return undefined;
-  try {
-    const url = new URL(asText(order.confirmUrl));
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The confirmation is the order owner's: it carries their login, as the server requires. */
-async function confirmOrder(http: HttpPlugin, url: string, token: string): Promise<boolean> {
-  try {
-    const result = await http.request({
-      url,
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        ...tokenHeader('rule', token),
-      },
-      body: '',
-      timeoutMs: 60000,
-    });
-    if (!result.ok || result.status < 200 || result.status >= 300) return false;
-    let body: unknown;
-    try {
-      body = JSON.parse(result.text);
-    } catch {
-      return false;
-    }
-    return isSuccess(readEnvelope(body)?.code);
-  } catch {
-    return false;
-  }
 }
 
 const styles = {
