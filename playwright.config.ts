@@ -1,12 +1,13 @@
 import { resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/ensure-browser.mjs';
+import type { Engine } from './e2e/engines/drivers';
 
 const port = Number(process.env.E2E_PORT ?? 8460);
 // Where the test server keeps its database and identity key; the tests read it to run the review tool.
 process.env.E2E_DATA_DIR ??= resolve('.e2e', `server-${port}`);
 
-export default defineConfig({
+export default defineConfig<{ engine: Engine }>({
   testDir: 'e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -35,7 +36,12 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    // The whole suite in Chromium; the main roads in WebKit and in Gecko (e2e/engines, over WebDriver).
+    { name: 'phone', testIgnore: 'engines/**', use: { browserName: 'chromium' } },
+    { name: 'webkit', testMatch: 'engines/**/*.spec.ts', use: { engine: 'webkit' } },
+    { name: 'firefox', testMatch: 'engines/**/*.spec.ts', use: { engine: 'firefox' } },
+  ],
   webServer: {
     command: 'node scripts/e2e-server.mjs',
     url: `http://localhost:${port}/connect`,

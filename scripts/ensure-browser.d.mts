@@ -1,1 +1,2 @@
 export function findChromium(): string;
+export const engineBinaries: { webkitDriver: string; miniBrowser: string; xvfb: string; firefox: string };

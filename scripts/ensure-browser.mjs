@@ -1,8 +1,8 @@
-// Browser tests drive Debian's Chromium; test tools may not download browsers here. Installs
-// chromium and the CJK fonts when they are missing and we are allowed to (root on Debian).
+// Browser tests drive Debian's Chromium, and with `--engines` also Debian's WebKitGTK (MiniBrowser
+// through WebKitWebDriver, under Xvfb) and Firefox ESR; test tools may not download browsers here.
+// Installs what is missing when we are allowed to (root on Debian).
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { installFromDebian } from './debian-packages.mjs';
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -19,10 +19,42 @@ export function findChromium() {
   return '';
 }
 
+/** Where Debian's packages put the other engines and what they need. */
+export const engineBinaries = {
+  webkitDriver: '/usr/bin/WebKitWebDriver',
+  miniBrowser: '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  xvfb: '/usr/bin/Xvfb',
+  firefox: '/usr/bin/firefox-esr',
+};
+
 const fontsPresent = () => existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
 
+/** The Debian packages still to install: the browser tests' fonts and engines. */
+function missingPackages(engines) {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!fontsPresent()) missing.push('fonts-noto-cjk');
+  if (engines) {
+    if (!existsSync(engineBinaries.webkitDriver) || !existsSync(engineBinaries.miniBrowser))
+      missing.push('webkit2gtk-driver');
+    if (!existsSync(engineBinaries.xvfb)) missing.push('xvfb');
+    if (!existsSync(engineBinaries.firefox)) missing.push('firefox-esr');
+  }
+  return missing;
+}
+
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop())) {
-  if (findChromium() && fontsPresent()) process.exit(0);
-  const why = 'Browser tests need Chromium and CJK fonts (or set CHROMIUM_PATH)';
-  if (!installFromDebian(['chromium', 'fonts-noto-cjk'], why)) process.exit(findChromium() ? 0 : 1);
+  const missing = missingPackages(process.argv.includes('--engines'));
+  if (missing.length === 0) process.exit(0);
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) {
+    console.error(
+      `Browser tests need the Debian packages ${missing.join(', ')}: install them (or set CHROMIUM_PATH for Chromium).`,
+    );
+    // Without the fonts the tests still run, with boxes for Chinese text.
+    process.exit(missing.every((name) => name === 'fonts-noto-cjk') ? 0 : 1);
+  }
+  console.log(`Installing ${missing.join(' ')} from Debian ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execSync('apt-get update -qq', { stdio: 'inherit', env });
+  execSync(`apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit', env });
 }

@@ -51,4 +51,24 @@ describe('local listing server basics', () => {
     expect((await app.inject({ method: 'GET', url: '/connect' })).statusCode).toBe(500);
     expect((await app.inject({ method: 'GET', url: '/connect' })).statusCode).toBe(200);
   });
+
+  it('hits only the browser of its scope with a scoped fault, and disarms only that scope', async () => {
+    const app = await server.start({ faults: true });
+    const arm = (scope: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/__test/faults',
+        payload: { path: '/assets/*', fault: 'status:503', times: 100, scope },
+      });
+    await arm('a');
+    await arm('b');
+    const status = async (cookie?: string) =>
+      (await app.inject({ method: 'GET', url: '/assets/x.js', headers: cookie ? { cookie } : {} })).statusCode;
+    expect(await status()).toBe(404);
+    expect(await status('lang=zh; fault-scope=a')).toBe(503);
+    expect(await status('fault-scope=c')).toBe(404);
+    await app.inject({ method: 'DELETE', url: '/__test/faults?scope=a' });
+    expect(await status('fault-scope=a')).toBe(404);
+    expect(await status('fault-scope=b')).toBe(503);
+  });
 });

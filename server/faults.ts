@@ -11,18 +11,33 @@ import { accepts, is } from './schema';
  *   delay:MS   wait, then answer normally
  *   hang       never answer (the client's time-out decides)
  *   drop       close the connection without an answer
+ * An armed fault may be scoped: it then hits only requests that carry the cookie "fault-scope" with
+ * that value (a browser of one test; the others share the server), and a DELETE with ?scope= disarms
+ * only the faults of that scope.
  */
 interface ArmedFault {
   path: string;
   fault: string;
   times: number;
+  scope?: string;
+}
+
+/** The value of the cookie "fault-scope" of a request, or "". */
+function faultScope(request: FastifyRequest): string {
+  const cookies = request.headers.cookie ?? '';
+  return /(?:^|;\s*)fault-scope=([^;]*)/.exec(cookies)?.[1] ?? '';
 }
 
 export function installFaults(app: FastifyInstance): void {
   const armed: ArmedFault[] = [];
 
   const armRequest = accepts({
-    body: { path: is.text(200), fault: is.text(50), times: { type: 'integer', minimum: 1, maximum: 100 } },
+    body: {
+      path: is.text(200),
+      fault: is.text(50),
+      times: { type: 'integer', minimum: 1, maximum: 100 },
+      scope: is.text(50),
+    },
   });
   app.post('/__test/faults', armRequest, async (request) => {
     const body = request.body as Partial<ArmedFault> | undefined;
@@ -31,11 +46,14 @@ export function installFaults(app: FastifyInstance): void {
       path: body.path,
       fault: body.fault,
       times: typeof body.times === 'number' ? body.times : 1,
+      scope: typeof body.scope === 'string' && body.scope ? body.scope : undefined,
     });
     return { ok: true };
   });
-  app.delete('/__test/faults', async () => {
-    armed.length = 0;
+  app.delete('/__test/faults', accepts({ query: { scope: is.text(50) } }), async (request) => {
+    const scope = (request.query as Record<string, unknown> | undefined)?.['scope'];
+    const kept = typeof scope === 'string' && scope ? armed.filter((a) => a.scope !== scope) : [];
+    armed.splice(0, armed.length, ...kept);
     return { ok: true };
   });
 
@@ -45,8 +63,11 @@ export function installFaults(app: FastifyInstance): void {
     const query = (request.query as Record<string, unknown> | undefined)?.['x-fault'];
     if (typeof query === 'string') return query;
     const path = request.url.split('?')[0] ?? '';
+    const scope = faultScope(request);
     const index = armed.findIndex(
-      (a) => path === a.path || (a.path.endsWith('*') && path.startsWith(a.path.slice(0, -1))),
+      (a) =>
+        (a.scope === undefined || a.scope === scope) &&
+        (path === a.path || (a.path.endsWith('*') && path.startsWith(a.path.slice(0, -1)))),
     );
     if (index < 0) return undefined;
     const hit = armed[index] as ArmedFault;
