@@ -38,9 +38,9 @@ export default defineConfig<{ engine: Engine }>({
   },
   projects: [
     // The whole suite in Chromium; the main roads in WebKit and in Gecko (e2e/engines, over WebDriver).
-    { name: 'phone', testIgnore: 'engines/**', use: { browserName: 'chromium' } },
-    { name: 'webkit', testMatch: 'engines/**/*.spec.ts', use: { engine: 'webkit' } },
-    { name: 'firefox', testMatch: 'engines/**/*.spec.ts', use: { engine: 'firefox' } },
+    { name: 'phone', testIgnore: /e2e\/engines\//, use: { browserName: 'chromium' } },
+    { name: 'webkit', testMatch: /e2e\/engines\/.*\.spec\.ts$/, use: { engine: 'webkit' } },
+    { name: 'firefox', testMatch: /e2e\/engines\/.*\.spec\.ts$/, use: { engine: 'firefox' } },
   ],
   webServer: {
     command: 'node scripts/e2e-server.mjs',

@@ -99,6 +99,9 @@ function retriableChunks(): Plugin {
   };
 }
 
+/** The oldest engines the build's code runs in (the reasons are where the build takes it). */
+export const browserTarget = ['chrome90', 'safari15', 'firefox115'];
+
 /** A module of the app, loaded with Vite's own transforms (the config cannot import the app's TypeScript). */
 async function appModule<T>(path: string): Promise<T> {
   return (
@@ -185,7 +188,10 @@ export default defineConfig({
     headStartScript(),
     precompress(),
   ],
-  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  // What the shells and browsers run that we support: iOS 15's WKWebView and Safari, Android web views
+  // from Chromium 90, Firefox ESR 115. Older web views (Capacitor 8 allows Chromium 60) cannot load
+  // the build's ES modules as they are. scripts/buildTarget.test.ts holds the build to it.
+  build: { target: browserTarget, chunkSizeWarningLimit: 400 },
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

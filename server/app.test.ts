@@ -63,7 +63,8 @@ describe('local listing server basics', () => {
     await arm('a');
     await arm('b');
     const status = async (cookie?: string) =>
-      (await app.inject({ method: 'GET', url: '/assets/x.js', headers: cookie ? { cookie } : {} })).statusCode;
+      (await app.inject({ method: 'GET', url: '/assets/x.js', headers: cookie ? { cookie } : {} }))
+        .statusCode;
     expect(await status()).toBe(404);
     expect(await status('lang=zh; fault-scope=a')).toBe(503);
     expect(await status('fault-scope=c')).toBe(404);

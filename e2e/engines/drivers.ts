@@ -146,7 +146,7 @@ export async function openFirefox(): Promise<Driver> {
   await page.setViewport({ ...VIEWPORT, deviceScaleFactor: 1 });
   return {
     goto: async (url) => void (await page.goto(url)),
-    run: (fn, ...args) => page.evaluate(fn, ...args) as never,
+    run: (fn, ...args) => page.evaluate(fn as (...params: unknown[]) => unknown, ...args) as never,
     tapAt: (x, y) => page.mouse.click(x, y),
     screenshot: async () => Buffer.from(await page.screenshot()),
     close: () => browser.close(),

@@ -51,7 +51,11 @@ test.describe('code that failed to load', () => {
     await retryUntilBack(phone, net, '[placeholder="请输入用户名"]');
 
     // The city selector's layer keeps its way out; the area picker tries again by itself.
-    net = await outage(request, scope, ['/assets/citySelect-*', '/assets/simpleAddress-*', '/assets/field-*']);
+    net = await outage(request, scope, [
+      '/assets/citySelect-*',
+      '/assets/simpleAddress-*',
+      '/assets/field-*',
+    ]);
     await phone.open('', {}, true, scope);
     await phone.tap({ css: '[data-testid="city-button"]', top: true });
     const layerFailed = { ...failed, css: '[data-testid="city-layer"] [data-testid="load-failed"]' };

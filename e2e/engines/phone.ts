@@ -102,14 +102,18 @@ export class Phone {
 
   /** Waits until no element matches the target visibly. */
   async gone(target: Target): Promise<void> {
-    await this.until(`${describe(target)} to go`, (t: Target) => {
-      const scope = t.top ? document.querySelector('.page-host:not(.inactive)') : document;
-      return ![...(scope?.querySelectorAll(t.css) ?? [])].some((element) => {
-        const box = element.getBoundingClientRect();
-        const text = (element.textContent ?? '').replace(/\s+/g, ' ');
-        return box.width > 0 && box.height > 0 && (t.text === undefined || text.includes(t.text));
-      });
-    }, [target]);
+    await this.until(
+      `${describe(target)} to go`,
+      (t: Target) => {
+        const scope = t.top ? document.querySelector('.page-host:not(.inactive)') : document;
+        return ![...(scope?.querySelectorAll(t.css) ?? [])].some((element) => {
+          const box = element.getBoundingClientRect();
+          const text = (element.textContent ?? '').replace(/\s+/g, ' ');
+          return box.width > 0 && box.height > 0 && (t.text === undefined || text.includes(t.text));
+        });
+      },
+      [target],
+    );
   }
 
   /** Taps the target with the pointer once it shows and nothing lies over it. */
@@ -117,11 +121,12 @@ export class Phone {
     // Where it stays put: a popup or a layer still sliding in would take the tap elsewhere.
     let last: { x: number; y: number } | undefined;
     const at = await this.until(`${describe(target)} to tap`, locate, [target], (point) => {
+      if (!point) return false;
       const still = !!last && Math.abs(last.x - point.x) < 1 && Math.abs(last.y - point.y) < 1;
       last = point;
       return still && !point.covered;
     });
-    await this.driver.tapAt(at.x, at.y);
+    if (at) await this.driver.tapAt(at.x, at.y);
   }
 
   /** Types into the input or text area with this placeholder: tapped first, as a user would. */
@@ -158,11 +163,9 @@ export class Phone {
     await this.driver.run(() => history.back());
   }
 
-  /** Keeps a screenshot in the test's output. */
+  /** Keeps a screenshot of the screen in the test's output folder, to look at. */
   async shot(info: TestInfo, name: string): Promise<void> {
-    const path = info.outputPath(`${this.engine}-${name}.png`);
-    writeFileSync(path, await this.driver.screenshot());
-    await info.attach(name, { path, contentType: 'image/png' });
+    writeFileSync(info.outputPath(`${this.engine}-${name}.png`), await this.driver.screenshot());
   }
 }
 
@@ -194,11 +197,15 @@ export const test = base.extend<{ phone: Phone }, EngineOptions & Workers>({
     { scope: 'worker' },
   ],
   phone: async ({ engine, webkitService, baseURL }, use, info) => {
-    const driver = engine === 'webkit' ? await openWebKit(webkitService as WebKitService) : await openFirefox();
+    const driver =
+      engine === 'webkit' ? await openWebKit(webkitService as WebKitService) : await openFirefox();
     const phone = new Phone(driver, engine, baseURL ?? '');
     try {
       await use(phone);
-      if (info.status !== info.expectedStatus) await phone.shot(info, 'failed').catch(() => undefined);
+      if (info.status !== info.expectedStatus)
+        await info
+          .attach(`${engine}-failed`, { body: await driver.screenshot(), contentType: 'image/png' })
+          .catch(() => undefined);
     } finally {
       await driver.close().catch(() => undefined);
     }
