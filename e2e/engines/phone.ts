@@ -202,10 +202,11 @@ export const test = base.extend<{ phone: Phone }, EngineOptions & Workers>({
     const phone = new Phone(driver, engine, baseURL ?? '');
     try {
       await use(phone);
-      if (info.status !== info.expectedStatus)
-        await info
-          .attach(`${engine}-failed`, { body: await driver.screenshot(), contentType: 'image/png' })
-          .catch(() => undefined);
+      if (info.status !== info.expectedStatus) {
+        const path = info.outputPath(`${engine}-failed.png`);
+        writeFileSync(path, await driver.screenshot());
+        await info.attach(`${engine}-failed`, { path, contentType: 'image/png' });
+      }
     } finally {
       await driver.close().catch(() => undefined);
     }

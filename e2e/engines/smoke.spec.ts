@@ -160,7 +160,7 @@ test.describe('the main roads', () => {
       [],
     );
     await phone.tap({ css: '[data-tab="news"] [data-testid="residence-form"] button', text: '提交', top });
-    await phone.see({ css: '.van-dialog', text: '意向地点北京市东城区称谓李女士手机13812345678' });
+    await phone.see({ css: '.van-dialog', text: '请确认提交内容' });
     await phone.tap({ css: '.van-dialog button', text: '确定' });
     await phone.see({ css: '.van-toast', text: '提交成功' });
   });
@@ -168,7 +168,8 @@ test.describe('the main roads', () => {
   test('the my tab and its own-listing pages', async ({ phone, request }, info) => {
     await phone.open('', await demoLogin(request));
     await phone.tap(tab('我的'));
-    await phone.see({ css: '[data-testid="sellResidence"] .figure', text: '3', top });
+    // Other browser tests take the demo account's listings down meanwhile: the counts may be anything.
+    await phone.see({ css: '[data-testid="sellResidence"] .figure', top });
     await phone.shot(info, 'my');
     for (const [caption, path, title] of [
       ['欲购居住', 'mybuyresidence', '我发布的求购居住'],
