@@ -166,6 +166,17 @@ describe('entries', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it.each([
+    ['favorites-entry', '我的收藏', 'pages/my/favorites'],
+    ['history-entry', '浏览记录', 'pages/my/history'],
+  ])('%s (%s) opens its page without a login: the list is kept on the phone', async (id, text, path) => {
+    const wrapper = await mountTab();
+    expect(byTestId(wrapper, id).text()).toBe(text);
+    await byTestId(wrapper, id).trigger('click');
+    expect(paths()).toEqual(['pages/app/index', path]);
+    expect(fake.toasts).toEqual([]);
+  });
+
   it('"登录" says 已登录 when logged in and runs the gate otherwise', async () => {
     const wrapper = await mountTab();
     await textOf(wrapper, '登录')?.trigger('click');
