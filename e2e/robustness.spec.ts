@@ -92,6 +92,8 @@ test.describe('screens that recover', () => {
     });
     await openApp(page);
     await expect.poll(() => [...fetched].sort()).toEqual(['find', 'my', 'news', 'sell']);
+    // A tab's script is fetched before what it needs (its styles, shared parts): let those arrive too.
+    await page.waitForLoadState('networkidle');
     await page.route('**/assets/**', (route) => route.abort());
     for (const [label, tab, shows] of [
       ['求购', 'find', '居住'],
