@@ -128,3 +128,31 @@ test.describe('own listings and the my tab', () => {
     expect(((await answer.json()) as { code: unknown }).code).toBe(401);
   });
 });
+
+test.describe('a number that costs nothing', () => {
+  test('its chip says what it gives, and a tap shows the number without a ￥0.00 payment', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request, 'free');
+    const storage = await logIn(request, user.account, user.password);
+    const answer = await request.post('/sellresidence/query?pageNum=0&pageSize=200', {
+      headers: { 'content-type': 'application/json;charset=UTF-8', authorization: storage.Authorization },
+      data: { city: '重庆市', cityCode: '', area: '', areaCode: '' },
+    });
+    const rows = ((await answer.json()) as { data: { list: Array<Record<string, unknown>> } }).data.list;
+    const free = rows.find((row) => row.tip === 0 && row.promotiontip === 0 && row.phone === '');
+    expect(free).toBeTruthy();
+
+    await openApp(page, {
+      storage,
+      path: `/pages/residence/sellResidence?sellResidenceID=${free?.sellResidenceID}`,
+    });
+    const detail = topPage(page);
+    const chip = detail.getByTestId('price');
+    await expect(chip).toHaveText(['查看电话']);
+    await chip.click();
+    await expect(detail.getByTestId('phone-row')).toContainText(/1\d{10}/);
+    await expect(page.getByTestId('wxpay-sheet')).toHaveCount(0);
+  });
+});

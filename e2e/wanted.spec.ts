@@ -61,7 +61,7 @@ test.describe('wanted listings', () => {
     await expect(card).toContainText('欲购');
     await expect(card).toContainText('3室');
     await expect(card).toContainText('总价500万以内');
-    await expect(card.getByTestId('price')).toHaveText('￥5');
+    await expect(card.getByTestId('price')).toHaveText('查看电话 ￥5');
     await expect(card.getByTestId('dial')).toHaveCount(0);
   });
 

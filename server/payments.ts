@@ -90,7 +90,9 @@ export const orderTitles: Record<Purpose, string> = { reveal: '查看联系电�
  * server: the browser's simulated pay sheet posts to it, with the owner's token, when the user confirms.
  */
 export const simulatedProvider: PaymentProvider = {
-  leastFen: 0,
+  // As WeChat Pay, which refuses an order of 0 fen: a number that costs nothing is shown at once
+  // rather than through a sheet asking for ￥0.00.
+  leastFen: 1,
   async payParams(ctx, order) {
     return {
       appid: process.env.WECHAT_APP_ID ?? 'wx0000000000000000',

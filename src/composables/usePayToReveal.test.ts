@@ -71,24 +71,36 @@ describe('pay to reveal', () => {
   });
 
   const noAnswer = { title: NO_ANSWER_TEXT, icon: 'none', durationMs: 2000 };
+  const toast = (title: string) => ({ title, icon: 'none', durationMs: 3800 });
+  // [case, stops on "domorapay", answer, toasts, payments, list reloads]
   it.each([
-    ['"domorapay" where it stops', true, { code: 200, msg: 'domorapay', data: order }, [], []],
+    [
+      '"domorapay" where it stops: nothing to pay, the list shows the number',
+      true,
+      { code: 200, msg: 'domorapay', data: order },
+      [],
+      [],
+      1,
+    ],
     [
       '"domorapay" where it does not stop',
       false,
       { code: '200', msg: 'domorapay', data: order },
       [],
       [order],
+      1,
     ],
+    ['a refusal', true, { code: 500, msg: '房源已下架' }, [toast('房源已下架')], [], 0],
     [
-      'a refusal',
-      true,
-      { code: 500, msg: '房源已下架' },
-      [{ title: '房源已下架', icon: 'none', durationMs: 3800 }],
+      'a 409 refusal: the number is the user’s already',
+      false,
+      { code: 409, msg: '无需支付，已生效' },
+      [toast('无需支付，已生效')],
       [],
+      1,
     ],
-    ['an error page', true, '<html>502 Bad Gateway</html>', [noAnswer], []],
-  ])('%s', async (_case, stop, body, toasts, payments) => {
+    ['an error page', true, '<html>502 Bad Gateway</html>', [noAnswer], [], 0],
+  ])('%s', async (_case, stop, body, toasts, payments, reloaded) => {
     login();
     fake.route('POST', '/sellresidence/initiatepayment', { body });
     pay(stop)('12');
@@ -96,7 +108,7 @@ describe('pay to reveal', () => {
     vi.advanceTimersByTime(1000);
     expect(fake.payments).toEqual(payments);
     expect(fake.toasts).toEqual(toasts);
-    expect(reloads).toBe(payments.length);
+    expect(reloads).toBe(reloaded);
   });
 
   it('takes one payment at a time: taps while the order is asked for or its sheet shows do nothing', async () => {

@@ -96,8 +96,9 @@ export interface PayToRevealOptions {
 /**
  * Pay-to-reveal of one listing kind: the login gate, the payment request (form body, token by the
  * authorization header rule with the current token, not refreshed), then WeChat Pay with the
- * envelope's `data` unchanged. A refusal shows the server's `msg` (no icon, 3800 ms). A tap while a
- * payment is under way does nothing. Answers a function taking the listing's id.
+ * envelope's `data` unchanged. A refusal shows the server's `msg` (no icon, 3800 ms). An answer that
+ * there is nothing to pay ("domorapay", or a 409 refusal: paid for before, or free) reloads the list,
+ * which then shows the number. A tap while a payment is under way does nothing. Answers a function taking the listing's id.
  */
 export function usePayToReveal(options: PayToRevealOptions): (id: unknown) => void {
   const payAndFollowUp = usePayAndFollowUp();
@@ -118,9 +119,15 @@ export function usePayToReveal(options: PayToRevealOptions): (id: unknown) => vo
       }
       if (!isSuccess(envelope.code)) {
         if (envelope.msg !== '') platform().ui.toast({ title: envelope.msg, icon: 'none', durationMs: 3800 });
+        // 409: the number is the user's without a payment (paid for before, or free): show it.
+        if (envelope.code === 409 || envelope.code === '409') options.reload();
         return null;
       }
-      if (options.stopOnDomorapay && envelope.msg === 'domorapay') return null;
+      // Nothing to pay (paid for before, or a number that costs nothing): the list shows it.
+      if (options.stopOnDomorapay && envelope.msg === 'domorapay') {
+        options.reload();
+        return null;
+      }
       return { orderInfo: envelope.data };
     }, options.reload);
   };

@@ -12,14 +12,23 @@ export interface PriceTag {
   promo: boolean;
 }
 
+/** What a price chip buys: the listing's contact number. */
+const REVEAL = '查看电话';
+
 /**
- * The reveal prices of a card: "￥" + `tip` (always, or only when above 0 where `tipAlways` is false),
- * then "特惠￥" + `promotiontip` when it is above 0.
+ * The reveal prices of a card, each saying what it buys: "查看电话 ￥" + `tip` when it is above 0,
+ * and "特惠￥" + `promotiontip` when that is above 0 (alone, it names the purchase itself). A listing
+ * whose number costs nothing (neither above 0) has the one chip "查看电话", without a price: its
+ * tap shows the number and opens no payment, since no payment of ￥0 can be made.
  */
-export function revealPrices(row: ListingRow, tipAlways: boolean): PriceTag[] {
+export function revealPrices(row: ListingRow): PriceTag[] {
+  const tip = positive(row.tip);
+  const promo = positive(row.promotiontip);
+  if (!tip && !promo) return [{ text: REVEAL, promo: false }];
   const tags: PriceTag[] = [];
-  if (tipAlways || positive(row.tip)) tags.push({ text: `￥${asText(row.tip)}`, promo: false });
-  if (positive(row.promotiontip)) tags.push({ text: `特惠￥${asText(row.promotiontip)}`, promo: true });
+  if (tip) tags.push({ text: `${REVEAL} ￥${asText(row.tip)}`, promo: false });
+  if (promo)
+    tags.push({ text: `${tip ? '' : `${REVEAL} `}特惠￥${asText(row.promotiontip)}`, promo: true });
   return tags;
 }
 
@@ -73,7 +82,7 @@ export interface ActionView {
 export function residenceActions(row: ListingRow): ActionView {
   const phone = asText(row.phone);
   return {
-    prices: phone === '' ? revealPrices(row, true) : [],
+    prices: phone === '' ? revealPrices(row) : [],
     phoneText: phone,
     releaseText: releaseLabel(row.releaseClass),
     canEvaluate: unrated(row),
@@ -85,7 +94,7 @@ export function residenceActions(row: ListingRow): ActionView {
 export function shopActions(row: ListingRow): ActionView {
   const phone = asText(row.phone);
   return {
-    prices: phone === '' ? revealPrices(row, false) : [],
+    prices: phone === '' ? revealPrices(row) : [],
     phoneText: '',
     releaseText: '',
     canEvaluate: unrated(row),

@@ -34,9 +34,11 @@ beforeEach(() => {
 
 describe('residence card', () => {
   it.each([
-    ['hidden number', {}, ['￥5'], [], false],
-    ['tip 0 still shows', { tip: 0 }, ['￥0'], [], false],
-    ['reduced price', { tip: 0, promotiontip: 1 }, ['￥0', '特惠￥1'], [], false],
+    ['hidden number', {}, ['查看电话 ￥5'], [], false],
+    // Nothing to pay: the chip says what it gives, with no ￥0 price.
+    ['tip 0', { tip: 0 }, ['查看电话'], [], false],
+    ['reduced price', { tip: 5, promotiontip: 1 }, ['查看电话 ￥5', '特惠￥1'], [], false],
+    ['reduced price alone', { tip: 0, promotiontip: 1 }, ['查看电话 特惠￥1'], [], false],
     ['revealed number', { phone: '13800001111', promotiontip: 1 }, [], ['13800001111'], true],
   ])('%s', (_case, fields, prices, phone, dial) => {
     const card = mount(ResidenceCard, { props: { row: residence(fields), pictureBase: 'http://pic' } });
@@ -96,9 +98,9 @@ describe('"评价" on both cards', () => {
 
 describe('shop card', () => {
   it.each([
-    ['no price at all', { tip: 0, promotiontip: 0 }, []],
-    ['tip only', { tip: 10, promotiontip: 0 }, ['￥10']],
-    ['reduced only', { tip: 0, promotiontip: 2 }, ['特惠￥2']],
+    ['no price at all: the number for nothing', { tip: 0, promotiontip: 0 }, ['查看电话']],
+    ['tip only', { tip: 10, promotiontip: 0 }, ['查看电话 ￥10']],
+    ['reduced only', { tip: 0, promotiontip: 2 }, ['查看电话 特惠￥2']],
     ['revealed', { tip: 10, phone: '13900002222' }, []],
   ])('%s', (_case, fields, prices) => {
     const card = mount(ShopCard, {

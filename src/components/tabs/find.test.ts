@@ -70,7 +70,7 @@ describe('find tab view', () => {
 
     const cards = wrapper.findAll('[data-testid="card"]');
     expect(cards.map((card) => card.text())).toEqual([
-      '欲购<b>求购</b>武侯区住房￥0',
+      '欲购<b>求购</b>武侯区住房查看电话',
       '欲购求购高新区住房评价',
     ]);
     expect(cards[1]?.find('[data-testid="dial"]').exists()).toBe(true);
@@ -83,7 +83,7 @@ describe('find tab view', () => {
 
     await wrapper.find('[data-testid="choice-2"]').trigger('click');
     const shop = wrapper.findAll('[data-testid="card"]');
-    expect(shop.map((card) => card.text())).toEqual(['欲购求购商铺特惠￥2']);
+    expect(shop.map((card) => card.text())).toEqual(['欲购求购商铺查看电话 特惠￥2']);
     await shop[0]?.find('[data-testid="price"]').trigger('click');
     await flushPromises();
     expect(fake.requestsTo('/buyshop/initiatepayment')[0]?.fields).toEqual({ buyShopID: '9' });

@@ -16,26 +16,26 @@ const row = (over: Record<string, unknown> = {}) => ({
 type Shown = { tip: string | null; promo: string | null; evaluate: boolean; phone: boolean };
 
 const cases: Array<[string, WantedKind, Record<string, unknown>, Shown]> = [
-  ['unpaid residence', 'residence', {}, { tip: '￥5', promo: null, evaluate: false, phone: false }],
-  [
-    'unpaid residence, tip 0',
-    'residence',
+  ['unpaid residence', 'residence', {}, { tip: '查看电话 ￥5', promo: null, evaluate: false, phone: false }],
+  // A number that costs nothing: one chip without a price, on either kind.
+  ...(['residence', 'shop'] as const).map((kind): [string, WantedKind, Record<string, unknown>, Shown] => [
+    `unpaid ${kind}, tip 0`,
+    kind,
     { tip: 0 },
-    { tip: '￥0', promo: null, evaluate: false, phone: false },
-  ],
-  ['unpaid shop, tip 0', 'shop', { tip: 0 }, { tip: null, promo: null, evaluate: false, phone: false }],
-  ['unpaid shop, tip 5', 'shop', {}, { tip: '￥5', promo: null, evaluate: false, phone: false }],
+    { tip: '查看电话', promo: null, evaluate: false, phone: false },
+  ]),
+  ['unpaid shop, tip 5', 'shop', {}, { tip: '查看电话 ￥5', promo: null, evaluate: false, phone: false }],
   [
     'promotion on a residence',
     'residence',
     { promotiontip: 1 },
-    { tip: '￥5', promo: '特惠￥1', evaluate: false, phone: false },
+    { tip: '查看电话 ￥5', promo: '特惠￥1', evaluate: false, phone: false },
   ],
   [
     'promotion on a shop with tip 0',
     'shop',
     { tip: 0, promotiontip: 2 },
-    { tip: null, promo: '特惠￥2', evaluate: false, phone: false },
+    { tip: null, promo: '查看电话 特惠￥2', evaluate: false, phone: false },
   ],
   ...(['residence', 'shop'] as const).flatMap(
     (kind): Array<[string, WantedKind, Record<string, unknown>, Shown]> => [
@@ -94,8 +94,8 @@ const cases: Array<[string, WantedKind, Record<string, unknown>, Shown]> = [
 ];
 
 describe('wanted listing card', () => {
-  it.each(cases)('%s', (_name, kind, over, shown) => {
-    const view = wantedActions(row(over), kind);
+  it.each(cases)('%s', (_name, _kind, over, shown) => {
+    const view = wantedActions(row(over));
     expect({
       tip: view.prices.find((p) => !p.promo)?.text ?? null,
       promo: view.prices.find((p) => p.promo)?.text ?? null,

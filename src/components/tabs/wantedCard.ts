@@ -8,14 +8,14 @@ export const idFields: Record<WantedKind, string> = { residence: 'buyResidenceID
 
 /**
  * The action line of a wanted-listing card. Unlike the for-sale cards it follows this user's payments:
- * the prices only until paid ("￥" always on residences, on shops only above 0), "评价" once paid and
+ * the price chips only until paid, "评价" once paid and
  * not yet rated, the dial icon once a number is there; neither the number nor who posted it shows.
  * A count that is missing or unreadable is neither 0 nor above it, so it offers neither prices nor "评价".
  */
-export function wantedActions(row: ListingRow, kind: WantedKind): ActionView {
+export function wantedActions(row: ListingRow): ActionView {
   const payments = readNumber(row.paymentCount);
   return {
-    prices: payments === 0 ? revealPrices(row, kind === 'residence') : [],
+    prices: payments === 0 ? revealPrices(row) : [],
     phoneText: '',
     releaseText: '',
     canEvaluate: payments !== null && payments > 0 && readNumber(row.scoreCount) === 0,

@@ -145,7 +145,7 @@ describe('residence detail page', () => {
     expect(detail.actions.value.prices).toEqual([]);
     await flush();
     expect(detail.actions.value).toMatchObject({
-      prices: [{ text: '￥5' }, { text: '特惠￥1' }],
+      prices: [{ text: '查看电话 ￥5' }, { text: '特惠￥1' }],
       phone: '',
       canEvaluate: false,
     });
