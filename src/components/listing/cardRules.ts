@@ -27,8 +27,7 @@ export function revealPrices(row: ListingRow): PriceTag[] {
   if (!tip && !promo) return [{ text: REVEAL, promo: false }];
   const tags: PriceTag[] = [];
   if (tip) tags.push({ text: `${REVEAL} ￥${asText(row.tip)}`, promo: false });
-  if (promo)
-    tags.push({ text: `${tip ? '' : `${REVEAL} `}特惠￥${asText(row.promotiontip)}`, promo: true });
+  if (promo) tags.push({ text: `${tip ? '' : `${REVEAL} `}特惠￥${asText(row.promotiontip)}`, promo: true });
   return tags;
 }
 
