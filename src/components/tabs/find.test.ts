@@ -71,7 +71,7 @@ describe('find tab view', () => {
     const cards = wrapper.findAll('[data-testid="card"]');
     expect(cards.map((card) => card.text())).toEqual([
       '欲购<b>求购</b>武侯区住房查看电话',
-      '欲购求购高新区住房评价',
+      '欲购求购高新区住房 评价',
     ]);
     expect(cards[1]?.find('[data-testid="dial"]').exists()).toBe(true);
 
