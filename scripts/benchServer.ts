@@ -1,6 +1,6 @@
 // `npm run bench:server`: the local listing server under load, in a process of its own on free ports,
 // with ratios against baselines measured in the same run (the machine is shared and noisy):
-//  1. list p99 while 100 clients log in, over list p99 idle;
+//  1. list p99 while 100 clients (each from an address of its own) log in, over list p99 idle;
 //  2. the logged-in list over the anonymous list, the user holding 100k paid reveals;
 //  3. the list at 100k listings over the list at 10k (flat as the database grows);
 //  4. acknowledged posts and payments lost after kill -9 during concurrent posts and payments;
@@ -9,6 +9,7 @@
 //  6. list p99 while one address holds 1024 sockets, over idle, and how many of them the server kept.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,18 +82,46 @@ interface Answer {
   authorization: string | null;
 }
 
-async function post(path: string, body: unknown, token?: string): Promise<Answer> {
+const keepAlive = new Agent({ keepAlive: true });
+
+/** Posts JSON; `from` sends it from that loopback address (a client of its own) instead of 127.0.0.1. */
+async function post(path: string, body: unknown, token?: string, from?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
   if (token) headers.authorization = token;
-  const response = await fetch(`${base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  const text = await response.text();
+  const payload = JSON.stringify(body);
+  const { status, text, authorization } = from
+    ? await new Promise<{ status: number; text: string; authorization: string | null }>((resolve, reject) => {
+        const sent = httpRequest(
+          `${base}${path}`,
+          { method: 'POST', headers, agent: keepAlive, localAddress: from },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                text: Buffer.concat(chunks).toString(),
+                authorization: (response.headers.authorization as string | undefined) ?? null,
+              }),
+            );
+            response.on('error', reject);
+          },
+        );
+        sent.on('error', reject);
+        sent.end(payload);
+      })
+    : await fetch(`${base}${path}`, { method: 'POST', headers, body: payload }).then(async (response) => ({
+        status: response.status,
+        text: await response.text(),
+        authorization: response.headers.get('authorization'),
+      }));
   let parsed: Answer['body'] = null;
   try {
     parsed = JSON.parse(text) as Answer['body'];
   } catch {
     parsed = null;
   }
-  return { status: response.status, body: parsed, authorization: response.headers.get('authorization') };
+  return { status, body: parsed, authorization };
 }
 
 async function account(name: string): Promise<string> {
@@ -252,9 +281,15 @@ async function main() {
   let flooding = true;
   let logins = 0;
   let refusedLogins = 0;
-  const flood = flooders.map(async (name) => {
+  // Each client from an address of its own, as a crowd of phones would be.
+  const flood = flooders.map(async (name, i) => {
     while (flooding) {
-      const answer = await post('/user/login', { account: name, password: 'bench123' });
+      const answer = await post(
+        '/user/login',
+        { account: name, password: 'bench123' },
+        undefined,
+        `127.0.2.${i + 1}`,
+      );
       if (answer.authorization) logins++;
       else refusedLogins++;
     }
@@ -298,7 +333,7 @@ async function main() {
   // 6. One address takes as many sockets as it can.
   const hogIdle = await listTimes(SAMPLES);
   const hog = slowHeaderSockets(1024, ['127.0.0.2']);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   const hogKept = hog.open();
   const underHog = await listTimes(SAMPLES);
   hog.stop();

@@ -41,6 +41,7 @@ export const defaultOptions: ServerOptions = {
   sessionLifetimeMs: 180 * DAY_MS,
   hashConcurrency: 2,
   hashQueueLimit: 64,
+  busyRefusalMs: 1000,
   accountLimits: { perAddress: 20, perAccount: 5, windowMs: 15 * 60_000 },
   payProvider: 'simulated',
   wechatPay: null,

@@ -195,7 +195,7 @@ describe('rate limits of the account forms', () => {
   });
 
   it('an owner logs in from elsewhere after a flood of wrong passwords, and busy refusals never hold the account', async () => {
-    const app = await start({ accountLimits: limits({ perAddress: 1000, perAccount: 5 }) });
+    const app = await start({ accountLimits: limits({ perAddress: 1000, perAccount: 5 }), busyRefusalMs: 1 });
     const flood = await Promise.all(
       Array.from({ length: 40 }, (_, i) => loginFrom('10.0.0.66', demoAccount, `wrong-${i}`)),
     );

@@ -61,6 +61,8 @@ export interface ServerOptions {
   /** Password hashes computed at once; more wait, up to `hashQueueLimit`, then are refused. */
   hashConcurrency: number;
   hashQueueLimit: number;
+  /** How long a login refused for a full hash queue waits before its answer (503). */
+  busyRefusalMs: number;
   /** Attempts at logging in, resetting and registering; see {@link AccountLimits}. */
   accountLimits: AccountLimits;
   /** What pinning a for-sale residence costs, in yuan, per scope and length. */

@@ -181,9 +181,17 @@ function accountLimits(app: FastifyInstance, ctx: ServerContext) {
   };
 }
 
-/** What a form that hashes answers when hashing could not run for it. */
-function hashRefusal(error: unknown) {
-  if (error instanceof HashQueueFull) return refuse('登录人数过多，请稍后再试', 503);
+/**
+ * What a form that hashes answers when hashing could not run for it. A full queue is answered after a
+ * pause: the refusal costs next to nothing, and a client that tried again at once would otherwise turn
+ * it into a flood of its own.
+ */
+async function hashRefusal(ctx: ServerContext, reply: FastifyReply, error: unknown) {
+  if (error instanceof HashQueueFull) {
+    await new Promise((resolve) => setTimeout(resolve, ctx.options.busyRefusalMs));
+    void reply.header('retry-after', String(Math.ceil(ctx.options.busyRefusalMs / 1000)));
+    return refuse('登录人数过多，请稍后再试', 503);
+  }
   if (error instanceof ClientGone) return refuse('请求已取消', 499);
   throw error;
 }
@@ -278,7 +286,7 @@ export const userModule: ServerModule = {
           ctx.hasher.hash(field(body, 'loginpwdanswer'), request),
         ]);
       } catch (error) {
-        return hashRefusal(error);
+        return hashRefusal(ctx, reply, error);
       }
       let newUserId: number;
       try {
@@ -317,7 +325,7 @@ export const userModule: ServerModule = {
           matched = await ctx.hasher.verify(password, user?.password_hash, request);
         } catch (error) {
           await limits.notFailed(request);
-          return hashRefusal(error);
+          return hashRefusal(ctx, reply, error);
         }
         if (!user || !matched) return refuse('用户名或密码错误');
         await limits.notFailed(request);
@@ -349,7 +357,7 @@ export const userModule: ServerModule = {
         ]);
       } catch (error) {
         await limits.notFailed(request);
-        return hashRefusal(error);
+        return hashRefusal(ctx, reply, error);
       }
       const hinted = sameText(user?.loginpwdtip ?? '', field(body, 'loginpwdtip'));
       // One answer for every mismatch, so the form cannot be used to probe account names.
