@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { benchClientFilters } from './benchClientFilters';
 import { benchLists } from './benchList';
 import { benchPages, baselinePrefix, buildBaseline } from './benchPages';
 import { benchPhoto } from './benchPhoto';
@@ -31,6 +32,8 @@ const pageRuns = Number(process.env.BENCH_PAGE_RUNS ?? 3);
 const onlyPages = process.env.BENCH_ONLY === 'pages';
 // BENCH_ONLY=list measures the lists alone, for quick rounds while working on them.
 const onlyLists = process.env.BENCH_ONLY === 'list';
+// BENCH_ONLY=filters times the client's own filtering of a received list alone.
+const onlyFilters = process.env.BENCH_ONLY === 'filters';
 // BENCH_REPORTS=<folder> keeps each Lighthouse report there.
 const reportDir = process.env.BENCH_REPORTS || undefined;
 
@@ -100,6 +103,8 @@ const browser = await chromium.launch({
 try {
   if (onlyPages) {
     for (const line of await benchPages(origin, findChromium(), pageRuns, reportDir)) console.log(line);
+  } else if (onlyFilters) {
+    for (const line of await benchClientFilters(browser, runs)) console.log(line);
   } else await benchAll();
 } finally {
   await browser.close();
@@ -153,6 +158,7 @@ async function benchAll(): Promise<void> {
     `news tab, first open without the idle prefetch: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,
   );
   for (const line of listLines) console.log(line);
+  for (const line of await benchClientFilters(browser, runs)) console.log(line);
   console.log(
     `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
   );
