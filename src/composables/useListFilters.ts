@@ -11,7 +11,7 @@ import {
   type FilterKindName,
   type ListFilters,
 } from './listFilters';
-import type { ListingRow } from './useListLoad';
+import { useListLoad, type ListingRow } from './useListLoad';
 import type { useCityFilter } from './useCityFilter';
 import { filterChips } from './filterMenus';
 
@@ -58,23 +58,35 @@ export interface ListFilterState {
 }
 
 /**
- * The filters of a tab's two lists and the tab's keyword (it searches both), kept on the phone under
- * the tab's key so that they outlive a restart, as the city does; and the recent searches, shared by
- * the tabs. A change of what a list asks the server for reloads that list. `lists` names each list's
- * kind, its received rows and its load.
+ * A tab's two lists with their filters and the tab's keyword (it searches both): each list's load
+ * sends the city and area filter and the filters chosen; the filters are kept on the phone under the
+ * tab's key so that they outlive a restart, as the city does; the recent searches are shared by the
+ * tabs. A change of what a list asks the server for reloads that list. `lists` names each list's kind
+ * and path.
  */
 export function useListFilters(
   key: StorageKey,
-  city: Pick<ReturnType<typeof useCityFilter>, 'region' | 'sHORT_NAME' | 'wholeCity'>,
-  lists: Record<'residence' | 'shop', { kind: FilterKindName; rows: Ref<ListingRow[]>; load: () => void }>,
+  city: Pick<ReturnType<typeof useCityFilter>, 'region' | 'sHORT_NAME' | 'wholeCity' | 'filterBody'>,
+  lists: Record<'residence' | 'shop', { kind: FilterKindName; path: string }>,
 ) {
+  const loads = {
+    residence: useListLoad({
+      path: lists.residence.path,
+      body: () => ({ ...city.filterBody(), ...residence.requestFields() }),
+    }),
+    shop: useListLoad({
+      path: lists.shop.path,
+      body: () => ({ ...city.filterBody(), ...shop.requestFields() }),
+    }),
+  };
   const stored = readJson(key);
   const storedOf = (name: string) => readFilters(isRecord(stored) ? stored[name] : undefined);
   const storedKeyword = isRecord(stored) && typeof stored.keyword === 'string' ? stored.keyword : '';
   const keyword = ref(storedKeyword);
 
   function listState(name: 'residence' | 'shop'): ListFilterState {
-    const { kind, rows } = lists[name];
+    const { kind } = lists[name];
+    const rows = loads[name].list;
     const own = filterKinds[kind];
     // The keyword is the tab's, stored beside the lists.
     const filters = shallowRef<ListFilters>({ ...storedOf(name), keyword: undefined });
@@ -118,7 +130,7 @@ export function useListFilters(
       // Only a change of what the server is asked for reloads the list.
       const own = filterKinds[state.kind];
       if (JSON.stringify(filterRequestFields(next, own)) !== JSON.stringify(filterRequestFields(before, own)))
-        lists[name].load();
+        loads[name].load();
     });
 
   const recentSearches = ref<string[]>(readRecentSearches());
@@ -158,6 +170,8 @@ export function useListFilters(
   }
 
   return {
+    residenceList: loads.residence,
+    shopList: loads.shop,
     /** The area label as shown: the city's name while the whole city is shown. */
     areaLabel: city.sHORT_NAME,
     narrowedArea,

@@ -1,7 +1,6 @@
 import { ref, watch } from 'vue';
 import { useCityFilter, type AreaPickerHandle } from '../../composables/useCityFilter';
 import { useListFilters } from '../../composables/useListFilters';
-import { useListLoad } from '../../composables/useListLoad';
 import { storageKeys } from '../../core/storageKeys';
 import { usePayToReveal } from '../../composables/usePayToReveal';
 import { useRating } from '../../composables/useRating';
@@ -36,18 +35,12 @@ export function useFind(scrollY: () => number, scrollToTop: () => void) {
     },
   });
   const strip = useTabStrip(scrollToTop, filter.showCity);
-  const residences = useListLoad({
-    path: '/buyresidence/query?pageNum=0&pageSize=200',
-    body: () => ({ ...filter.filterBody(), ...lists.residenceFilters.requestFields() }),
-  });
-  const shops = useListLoad({
-    path: '/buyshop/query?pageNum=0&pageSize=200',
-    body: () => ({ ...filter.filterBody(), ...lists.shopFilters.requestFields() }),
-  });
   const lists = useListFilters(storageKeys.findFilters, filter, {
-    residence: { kind: 'buyresidence', rows: residences.list, load: loadbuysidences },
-    shop: { kind: 'buyshop', rows: shops.list, load: loadbuyshop },
+    residence: { kind: 'buyresidence', path: '/buyresidence/query?pageNum=0&pageSize=200' },
+    shop: { kind: 'buyshop', path: '/buyshop/query?pageNum=0&pageSize=200' },
   });
+  const residences = lists.residenceList;
+  const shops = lists.shopList;
 
   const isLogin = isLoginQuiet;
   const paymentBuyResidence = usePayToReveal({

@@ -6,7 +6,6 @@ import { startSequence } from '../../core/startup';
 import { isLogin } from '../../core/token';
 import { useCityFilter } from '../../composables/useCityFilter';
 import { useListFilters } from '../../composables/useListFilters';
-import { useListLoad } from '../../composables/useListLoad';
 import { storageKeys } from '../../core/storageKeys';
 import { usePayToReveal } from '../../composables/usePayToReveal';
 import { useRating } from '../../composables/useRating';
@@ -22,25 +21,19 @@ const listQuery = '?pageNum=0&pageSize=200';
  * scrolls the page to its top at once.
  */
 export function useHome(scrollY: () => number, scrollToTop: () => void) {
-  const residences = useListLoad({
-    path: `/sellresidence/query${listQuery}`,
-    body: () => ({ ...filter.filterBody(), ...lists.residenceFilters.requestFields() }),
-  });
-  const shops = useListLoad({
-    path: `/sellshop/query${listQuery}`,
-    body: () => ({ ...filter.filterBody(), ...lists.shopFilters.requestFields() }),
-  });
-  const loadsellsidences = residences.load;
-  const loadsellshop = shops.load;
   const loadBoth = () => {
     loadsellsidences();
     loadsellshop();
   };
   const filter = useCityFilter({ reload: loadBoth });
   const lists = useListFilters(storageKeys.homeFilters, filter, {
-    residence: { kind: 'sellresidence', rows: residences.list, load: loadsellsidences },
-    shop: { kind: 'sellshop', rows: shops.list, load: loadsellshop },
+    residence: { kind: 'sellresidence', path: `/sellresidence/query${listQuery}` },
+    shop: { kind: 'sellshop', path: `/sellshop/query${listQuery}` },
   });
+  const residences = lists.residenceList;
+  const shops = lists.shopList;
+  const loadsellsidences = residences.load;
+  const loadsellshop = shops.load;
   const strip = useTabStrip(scrollToTop, filter.showCity);
 
   watch(scrollY, (y) => {
