@@ -89,4 +89,27 @@ describe('saved listing pages', () => {
     expect(saved.rows.value.map((r) => r.sellResidenceID)).toEqual([3]);
     expect(favorites().entries.value.map((e) => e.id)).toEqual(['3']);
   });
+
+  it('rates a kept shop as the home tab does, then asks for the cards again', async () => {
+    fake.store.set('logged', '200登录成功');
+    fake.store.set('Authorization', 'tok-5');
+    favorites().put('sellshop', 4, 30);
+    fake.route('POST', '/favorite/merge', {
+      body: { code: 200, data: { list: [{ kind: 'sellshop', sellShopID: 4, savedAt: 30, scoreCount: 0 }] } },
+    });
+    fake.route('POST', '/sellshop/sellshopscore', { body: { code: 200, msg: '评价成功' } });
+    const saved = page('favorites');
+    await flush();
+    saved.evaluate(saved.rows.value[0]!);
+    expect(saved.ratings.sellshop.show.value).toBe(true);
+    expect(saved.ratings.sellresidence.show.value).toBe(false);
+    saved.ratings.sellshop.submit();
+    await flush();
+    expect(fake.requests.map((r) => path(r.url))).toEqual([
+      '/favorite/merge',
+      '/sellshop/sellshopscore',
+      '/favorite/merge',
+    ]);
+    expect(fake.requests[1]!.fields).toMatchObject({ sellShopID: 4, score: 4 });
+  });
 });

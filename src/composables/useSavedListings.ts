@@ -7,6 +7,7 @@ import { navigateTo } from '../runtime/navigation';
 import { answeredEntries, favorites, history, type SavedKind, type SavedList } from './savedListings';
 import { useListLoad, type ListingRow } from './useListLoad';
 import { usePayToReveal } from './usePayToReveal';
+import { useRating } from './useRating';
 
 /** What one page of listings kept on the phone is made of; the pages differ only in this. */
 export interface SavedListingsMember {
@@ -55,8 +56,8 @@ export function rowId(row: ListingRow): unknown {
  * One page of listings the phone keeps (favourites, history): their current cards, asked for in the
  * list's order, with a taken-down listing marked as such (`gone`). Favourites with a login ask the
  * server's list instead, handing it the phone's, and the phone keeps the union. A card that leaves the
- * list (its heart tapped) leaves the page at once. From the cards the number is paid for as on the
- * home tab; a residence opens its detail page.
+ * list (its heart tapped) leaves the page at once. From the cards the number is paid for and the
+ * listing rated as on the home tab; a residence opens its detail page.
  */
 export function useSavedListings(member: SavedListingsMember) {
   const items = () => ({ items: member.list().entries.value });
@@ -99,6 +100,17 @@ export function useSavedListings(member: SavedListingsMember) {
     });
   const payments = { sellresidence: reveal('sellresidence'), sellshop: reveal('sellshop') };
 
+  const rate = (kind: SavedKind, path: string) =>
+    useRating({ path, idField: idFields[kind], gate: isLogin, reload: load });
+  const ratings = {
+    sellresidence: rate('sellresidence', '/sellresidence/sellsidencesscore'),
+    sellshop: rate('sellshop', '/sellshop/sellshopscore'),
+  };
+
+  function evaluate(row: ListingRow): void {
+    ratings[rowKind(row)].open(rowId(row));
+  }
+
   function pay(row: ListingRow): void {
     payments[rowKind(row)](rowId(row));
   }
@@ -124,6 +136,8 @@ export function useSavedListings(member: SavedListingsMember) {
     pending: computed(() => active().pending.value),
     rows,
     load,
+    ratings,
+    evaluate,
     pay,
     open,
     call,
