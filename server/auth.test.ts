@@ -192,6 +192,11 @@ describe('rate limits of the account forms', () => {
     // Another account is not held back by this one's failures, nor this one from another address.
     expect((await login('someone', 'whatever')).json().code).toBe(500);
     expect((await loginFrom('10.0.0.2', demoAccount, 'domora123')).json().code).toBe(200);
+    // An IPv6 network counts as one address: the next address of it is held back too.
+    for (const guess of ['wrong-4', 'wrong-5'])
+      expect((await loginFrom('2001:db8:1:2::66', demoAccount, guess)).json().code).toBe(500);
+    expect((await loginFrom('2001:db8:1:2::67', demoAccount, 'domora123')).statusCode).toBe(429);
+    expect((await loginFrom('2001:db8:1:3::67', demoAccount, 'domora123')).json().code).toBe(200);
   });
 
   it('an owner logs in from elsewhere after a flood of wrong passwords, and busy refusals never hold the account', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { clientAddress } from './address';
 import { refuse, type ServerOptions } from './context';
 
 /** How long a socket may take and how many may be open, per listener. */
@@ -47,7 +48,7 @@ export const defaultLimits: TransportLimits = {
 function shareSockets(server: Server, limits: TransportLimits): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = clientAddress(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
       socket.destroy();

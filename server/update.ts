@@ -1,5 +1,6 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from './address';
 import { recordDownload } from './channel';
 import type { ServerModule } from './context';
 import { refuse } from './context';
@@ -30,7 +31,7 @@ export const updateModule: ServerModule = {
       // A HEAD (a link preview, a download manager probing) fetches no package, and a download cut
       // short counts nothing: only an answer sent whole counts.
       if (userid !== undefined && request.method === 'GET')
-        reply.raw.once('finish', () => recordDownload(ctx, userid, request.ip));
+        reply.raw.once('finish', () => recordDownload(ctx, userid, clientAddress(request.ip)));
       return reply
         .type('application/vnd.android.package-archive')
         .header('content-disposition', 'attachment; filename="domora.apk"')

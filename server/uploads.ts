@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from './context';
 import { refuse } from './context';
+import { clientAddress } from './address';
 import { ownerOnlyFolder } from './fileModes';
 import { cleanPicture, type PictureType } from './pictureClean';
 import { demoPicture, isPictureId } from './pictures';
@@ -158,7 +159,7 @@ async function receive(
   if (!request.isMultipart()) return refusal(reply, 415, '请以 multipart/form-data 上传图片');
   const who: Uploader = {
     userId: ctx.userId(request),
-    addressHash: createHash('sha256').update(request.ip).digest('hex'),
+    addressHash: createHash('sha256').update(clientAddress(request.ip)).digest('hex'),
   };
   const early = quotaRefusal(ctx, who, 0);
   if (early) return refusal(reply, 429, early);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from './address';
 import {
   ClientGone,
   createSession,
@@ -144,10 +145,11 @@ function accountLimits(app: FastifyInstance, ctx: ServerContext) {
   const { perAddress, perAccount, windowMs } = ctx.options.accountLimits;
   const limiter = (max: number, key: (request: FastifyRequest) => string): Limiter =>
     app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
-  const byAddress = (form: string) => limiter(perAddress, (request) => `${form}:${request.ip}`);
+  const byAddress = (form: string) =>
+    limiter(perAddress, (request) => `${form}:${clientAddress(request.ip)}`);
   const byAccount = limiter(
     perAccount,
-    (request) => `account:${request.ip}:${field(request.body, 'account')}`,
+    (request) => `account:${clientAddress(request.ip)}:${field(request.body, 'account')}`,
   );
 
   function heldAnswer(limit: { ttl: number; ttlInSeconds: number }, reply: FastifyReply, msg: string) {
