@@ -106,20 +106,27 @@ export async function openWebKit(service: WebKitService): Promise<Driver> {
       'webkitgtk:browserOptions': { binary: engineBinaries.miniBrowser, args: ['--automation'] },
     })
     .build();
-  // The window holds the toolbar as well: widen it by what the page does not get.
-  await driver.manage().window().setRect({ width: VIEWPORT.width, height: VIEWPORT.height });
-  const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(
-    'return [innerWidth, innerHeight]',
-  );
-  await driver
-    .manage()
-    .window()
-    .setRect({
-      width: VIEWPORT.width + (VIEWPORT.width - innerWidth),
-      height: VIEWPORT.height + (VIEWPORT.height - innerHeight),
-    });
+  // The window holds the toolbar (and, once a page is open, the automation bar) as well: it is made
+  // larger by what the page does not get.
+  const fit = async () => {
+    const [width, height] = await driver.executeScript<[number, number]>('return [innerWidth, innerHeight]');
+    if (width === VIEWPORT.width && height === VIEWPORT.height) return;
+    const rect = await driver.manage().window().getRect();
+    await driver
+      .manage()
+      .window()
+      .setRect({
+        width: rect.width + VIEWPORT.width - width,
+        height: rect.height + VIEWPORT.height - height,
+      });
+  };
+  await driver.manage().window().setRect(VIEWPORT);
+  await fit();
   return {
-    goto: (url) => driver.get(url),
+    goto: async (url) => {
+      await driver.get(url);
+      await fit();
+    },
     run: (fn, ...args) => driver.executeScript(fn, ...args),
     tapAt: async (x, y) => {
       await driver
@@ -129,7 +136,12 @@ export async function openWebKit(service: WebKitService): Promise<Driver> {
         .release()
         .perform();
     },
-    screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
+    // The page's part of the window shrinks now and then during a run (by some 40 px, a bar of
+    // MiniBrowser's own): it is fitted again before each screenshot.
+    screenshot: async () => {
+      await fit();
+      return Buffer.from(await driver.takeScreenshot(), 'base64');
+    },
     close: () => driver.quit(),
   };
 }
