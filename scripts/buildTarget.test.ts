@@ -56,8 +56,26 @@ function tooNew(code: string): string[] {
   return found;
 }
 
+/**
+ * Style sheet features that iOS 15.0 or Chromium 90 lack. A selector that an engine does not know
+ * drops its whole rule there, so `:focus-visible` (iOS 15.4) may only stand in a rule of its own.
+ */
+const missingCss: Array<[string, RegExp]> = [
+  [':has()', /:has\(/],
+  ['viewport units dvh/svh/lvh', /\d(?:d|s|l)v[hw]\b/],
+  ['@container', /@container\b/],
+  ['@layer', /@layer\b/],
+  ['color-mix()', /color-mix\(/],
+  ['nested rules', /\{[^{}]*&[^{}]*\{/],
+  [':focus-visible beside other selectors', /(?:,[^,{}]*:focus-visible|:focus-visible[^,{}]*,)[^{}]*\{/],
+];
+
+function tooNewCss(css: string): string[] {
+  return missingCss.filter(([, pattern]) => pattern.test(css)).map(([name]) => name);
+}
+
 describe('the built client', () => {
-  it('holds no syntax or built-in newer than iOS 15 Safari and Chromium 90, the inline script included', async () => {
+  it('holds no syntax, built-in or style newer than iOS 15 Safari and Chromium 90, the inline script included', async () => {
     const output = (await build({ logLevel: 'silent', build: { write: false } })) as Rollup.RollupOutput;
     const files = output.output;
     const chunks = files.filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
@@ -65,6 +83,17 @@ describe('the built client', () => {
     const inline = [...String(page.source).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
     expect(chunks.length).toBeGreaterThan(10);
     expect(inline).toHaveLength(1);
+    const sheets = files.filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(5);
+    const cssFound = Object.fromEntries(
+      sheets
+        .map((sheet): [string, string[]] => [
+          sheet.fileName,
+          tooNewCss(String((sheet as Rollup.OutputAsset).source)),
+        ])
+        .filter(([, list]) => list.length > 0),
+    );
+    expect(cssFound).toEqual({});
     const sources: Array<[string, string]> = [
       ...chunks.map((chunk): [string, string] => [chunk.fileName, chunk.code]),
       ['index.html', inline[0] ?? ''],
@@ -87,5 +116,9 @@ describe('the built client', () => {
     const fine =
       'const a = b?.c ?? 1; a ||= 2; class B { #y = 1; static z = 2; toSorted(f) { return this.x.toSorted(f); } }';
     expect(tooNew(fine)).toEqual([]);
+    expect(
+      tooNewCss('.a:has(.b){x:1}.c{height:100dvh}a:hover,a:focus-visible{outline:0}@layer x{.d{y:1}}'),
+    ).toEqual([':has()', 'viewport units dvh/svh/lvh', '@layer', ':focus-visible beside other selectors']);
+    expect(tooNewCss(':focus-visible{outline:2px solid}.e{height:100vh;gap:4px}')).toEqual([]);
   });
 });
