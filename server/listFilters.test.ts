@@ -81,6 +81,18 @@ describe('list filters and orders', () => {
     expect(shops.code).toBe(200);
   });
 
+  it('finds a keyword in what a listing holds now: its words follow a change and a removal', async () => {
+    const db = app.ctx.db;
+    db.prepare("UPDATE sellresidence SET community = '小区a江景新城' WHERE community = '小区a_%'").run();
+    expect(await names({ keyword: '江景新城' })).toBe('a');
+    expect(await names({ keyword: '小区a_' })).toBe('');
+    db.prepare("DELETE FROM sellresidence WHERE community = '小区a江景新城'").run();
+    expect(await names({ keyword: '江景新城' })).toBe('');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sellresidence_words').get()).toEqual(
+      db.prepare('SELECT COUNT(*) AS n FROM sellresidence').get(),
+    );
+  });
+
   it('answers each row with its posting time and what the filters read', async () => {
     const [first] = (await query({})).data!.list;
     expect(first).toMatchObject({ releaseTime: NOW - HOUR, direction: '3', elevator: 1, years: '2015' });

@@ -96,7 +96,15 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function listFilter(body: unknown, columns: FilterColumns): ListFilter | string {
+/** The table of a listing table's searchable words: its keyword columns, by trigrams. */
+const wordsOf = (table: string) => `${table}_words`;
+
+/** A keyword the word table answers: three characters at least (its trigrams), no wildcard of LIKE. */
+function indexedKeyword(keyword: string): boolean {
+  return [...keyword].length >= 3 && !/[\\%_]/.test(keyword);
+}
+
+export function listFilter(body: unknown, columns: FilterColumns, table: string): ListFilter | string {
   const sort = field(body, 'sort');
   let order: string | null = null;
   if (sort !== '') {
@@ -165,7 +173,11 @@ export function listFilter(body: unknown, columns: FilterColumns): ListFilter | 
   }
 
   const keyword = field(body, 'keyword');
-  if (keyword !== '') {
+  if (indexedKeyword(keyword)) {
+    // The few listings holding it, from the word table, rather than every listing of the place read.
+    conditions.push(`${table}.id IN (SELECT rowid FROM ${wordsOf(table)} WHERE doc LIKE ?)`);
+    params.push(`%${keyword}%`);
+  } else if (keyword !== '') {
     conditions.push(`(${columns.keyword.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
     params.push(...columns.keyword.map(() => likePattern(keyword)));
   }
@@ -178,10 +190,29 @@ export function filterRefusal(name: string): string {
 }
 
 /**
- * Indexes that give each order's rows of a city, a district or a street in that order, so that a
- * sorted page is read from the index and stops at its end, however many listings the place has.
+ * The indexes of the filters. Each order's rows of a city, a district or a street come in that order,
+ * so that a sorted page is read from the index and stops at its end, however many listings the place
+ * has. The keyword columns are kept as trigrams in a word table of their own (triggers follow every
+ * insert, change and removal; rows stored before it existed are added once).
  */
-export function createSortIndexes(db: Database.Database, table: string, columns: FilterColumns): void {
+export function createFilterIndexes(db: Database.Database, table: string, columns: FilterColumns): void {
+  const words = wordsOf(table);
+  const doc = (row: string) => columns.keyword.map((c) => `${row}.${c}`).join(' || char(10) || ');
+  db.exec(`
+    CREATE VIRTUAL TABLE IF NOT EXISTS ${words} USING fts5(doc, tokenize = 'trigram');
+    CREATE TRIGGER IF NOT EXISTS ${words}_insert AFTER INSERT ON ${table} BEGIN
+      INSERT INTO ${words} (rowid, doc) VALUES (new.id, ${doc('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS ${words}_update AFTER UPDATE OF ${columns.keyword.join(', ')} ON ${table} BEGIN
+      DELETE FROM ${words} WHERE rowid = old.id;
+      INSERT INTO ${words} (rowid, doc) VALUES (new.id, ${doc('new')});
+    END;
+    CREATE TRIGGER IF NOT EXISTS ${words}_delete AFTER DELETE ON ${table} BEGIN
+      DELETE FROM ${words} WHERE rowid = old.id;
+    END;
+    INSERT INTO ${words} (rowid, doc)
+      SELECT id, ${doc(table)} FROM ${table} WHERE id NOT IN (SELECT rowid FROM ${words});
+  `);
   const unit = unitPrice(columns);
   const orders: Record<string, string | null> = {
     price: `${columns.price} <= 0, ${columns.price}`,

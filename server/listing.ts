@@ -241,7 +241,7 @@ export function listShown<R extends ListingRow>(
     const window = pageWindow(request);
     if (!window) return ok(page([]));
     const { limit, offset } = window;
-    const filter = listFilter(request.body, columns);
+    const filter = listFilter(request.body, columns, table);
     if (typeof filter === 'string') return refuse(filterRefusal(filter), 400);
     const place = placeFilter(request.body);
     const where = [place.where, ...filter.conditions].join(' AND ');

@@ -39,7 +39,7 @@ import {
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
 import { keepPictures } from './uploads';
-import { createSortIndexes, type FilterColumns } from './listFilters';
+import { createFilterIndexes, type FilterColumns } from './listFilters';
 import { accepts, is } from './schema';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
@@ -462,7 +462,7 @@ export const sellResidenceModule: ServerModule = {
       created_at INTEGER NOT NULL
     )`);
     createListingIndexes(db, KIND);
-    createSortIndexes(db, KIND, residenceColumns);
+    createFilterIndexes(db, KIND, residenceColumns);
   },
   seed: seedResidences,
   routes(app: FastifyInstance, ctx) {

@@ -31,7 +31,7 @@ import {
   type SizeRule,
 } from './listing';
 import { ratingFigures, scoreCount, seedRatings } from './ratings';
-import { createSortIndexes, type FilterColumns } from './listFilters';
+import { createFilterIndexes, type FilterColumns } from './listFilters';
 import { accepts } from './schema';
 
 export interface ShopRow extends Place {
@@ -172,7 +172,7 @@ export const sellShopModule: ServerModule = {
       created_at INTEGER NOT NULL
     )`);
     createListingIndexes(db, KIND);
-    createSortIndexes(db, KIND, shopColumns);
+    createFilterIndexes(db, KIND, shopColumns);
   },
   seed: seedShops,
   routes(app: FastifyInstance, ctx) {

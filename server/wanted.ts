@@ -22,7 +22,7 @@ import {
   type SizeRule,
 } from './listing';
 import { scoreCount } from './ratings';
-import { createSortIndexes, type FilterColumns } from './listFilters';
+import { createFilterIndexes, type FilterColumns } from './listFilters';
 import { accepts } from './schema';
 import type { ListingCountField } from './user';
 
@@ -186,7 +186,7 @@ export function wantedModule(spec: WantedKind): ServerModule {
         created_at INTEGER NOT NULL
       )`);
       createListingIndexes(db, spec.kind);
-      createSortIndexes(db, spec.kind, wantedColumns(spec));
+      createFilterIndexes(db, spec.kind, wantedColumns(spec));
     },
     seed: (ctx) => seed(ctx, spec),
     routes(app: FastifyInstance, ctx) {

@@ -42,6 +42,7 @@ export const filterCases: Array<[string, Record<string, unknown>, string]> = [
   ['keyword in the community, "%" as itself', { keyword: 'c_%' }, 'c'],
   ['keyword in the street', { keyword: '街道d' }, 'd'],
   ['keyword in the title', { keyword: '房东e' }, 'e'],
+  ['keyword of two characters', { keyword: '东e' }, 'e'],
   ['district with price and rooms', { area: '渝中区', areaCode: '500103', rooms: 2, maxPrice: 150 }, 'ab'],
   ['newest', { sort: 'newest' }, 'abcdefg'],
   ['price rising, missing price last', { sort: 'priceAsc' }, 'gcabfde'],
