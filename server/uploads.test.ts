@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -15,6 +16,7 @@ import {
   makePicturePrivate,
   pictureTypeOf,
   sweepUploads,
+  UPLOADS_AT_ONCE_PER_ADDRESS,
   uploadedPictureFile,
 } from './uploads';
 import { demoUserId } from './user';
@@ -269,26 +271,35 @@ describe('upload quotas and the sweep', () => {
     clock = Date.UTC(2026, 0, 5, 8);
     return server.start({ uploadDir: dir, now: () => clock, uploadQuota });
   };
-  const uploadFrom = async (remoteAddress: string, token?: string) => {
+  /** A multipart body with one picture, whole and split in two at the middle of the picture. */
+  const uploadBody = async () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(samplePng())], { type: 'image/png' }), 'a.png');
     const body = new Request('http://upload.test/', { method: 'POST', body: form });
-    const headers: Record<string, string> = { 'content-type': body.headers.get('content-type')! };
+    const bytes = Buffer.from(await body.arrayBuffer());
+    const middle = bytes.indexOf(samplePng()) + 10;
+    const type = body.headers.get('content-type')!;
+    return { type, bytes, split: { type, head: bytes.subarray(0, middle), tail: bytes.subarray(middle) } };
+  };
+  const uploadFrom = async (remoteAddress: string, token?: string) => {
+    const { type, bytes } = await uploadBody();
+    const headers: Record<string, string> = { 'content-type': type };
     if (token) headers.authorization = token;
-    return app.inject({
-      method: 'POST',
-      url: '/file/fileUpload',
-      remoteAddress,
-      headers,
-      payload: Buffer.from(await body.arrayBuffer()),
-    });
+    return app.inject({ method: 'POST', url: '/file/fileUpload', remoteAddress, headers, payload: bytes });
   };
 
   it('holds an address, and a logged-in user at any address, to a number of uploads an hour', async () => {
     app = await startAt();
-    const flood = await Promise.all(Array.from({ length: 20 }, () => uploadFrom('10.0.0.9')));
+    // Waves of as many uploads as one address may send at once: each wave passes the first check together.
+    const flood = [];
+    for (let wave = 0; wave < 5; wave++)
+      flood.push(
+        ...(await Promise.all(
+          Array.from({ length: UPLOADS_AT_ONCE_PER_ADDRESS }, () => uploadFrom('10.0.0.9')),
+        )),
+      );
     expect(flood.filter((answer) => answer.statusCode === 200)).toHaveLength(5);
-    expect(flood.find((answer) => answer.statusCode === 429)?.json()).toEqual({
+    expect(flood.at(-1)?.json()).toEqual({
       code: 429,
       msg: '上传太频繁，每小时最多上传5张图片，请稍后再试',
     });
@@ -300,6 +311,50 @@ describe('upload quotas and the sweep', () => {
     expect((await uploadFrom('10.1.0.99', token)).statusCode).toBe(429);
     clock += HOUR + 1;
     expect((await uploadFrom('10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('receives only a few uploads of one address at once', async () => {
+    app = await startAt({ perHour: 100, bytesPerDay: 1024 * 1024 });
+    // Requests over a real socket that have reached their handler (injected ones have no socket port).
+    let reached = 0;
+    app.addHook('preHandler', async (arrived) => {
+      if (arrived.raw.socket?.remotePort !== undefined) reached += 1;
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const { type, bytes, split } = await uploadBody();
+    // Uploads whose bodies have begun and not ended: each holds its place until it is stored.
+    const started = Array.from({ length: UPLOADS_AT_ONCE_PER_ADDRESS }, () => {
+      const sent = request({
+        host: '127.0.0.1',
+        port,
+        localAddress: '127.0.0.9',
+        method: 'POST',
+        path: '/file/fileUpload',
+        headers: { 'content-type': type, 'content-length': bytes.length },
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        sent.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        sent.on('error', reject);
+      });
+      sent.write(split.head);
+      return { sent, answered };
+    });
+    await vi.waitFor(() => expect(reached).toBe(UPLOADS_AT_ONCE_PER_ADDRESS));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await uploadFrom('127.0.0.9')).json()).toEqual({
+      code: 429,
+      msg: '同时上传的图片太多，请等前面的传完再试',
+    });
+    expect((await uploadFrom('127.0.0.10')).statusCode).toBe(200);
+    started.forEach(({ sent }) => sent.end(split.tail));
+    expect(await Promise.all(started.map(({ answered }) => answered))).toEqual(
+      Array(UPLOADS_AT_ONCE_PER_ADDRESS).fill(200),
+    );
+    expect((await uploadFrom('127.0.0.9')).statusCode).toBe(200);
   });
 
   it('holds an address to a number of bytes a day', async () => {

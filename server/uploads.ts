@@ -148,14 +148,38 @@ async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<s
   return file;
 }
 
+/** Uploads received at once from one address, and in all: each holds its picture in memory meanwhile. */
+export const UPLOADS_AT_ONCE_PER_ADDRESS = 6;
+const UPLOADS_AT_ONCE = 32;
+
+/** The uploads being received at this moment, per address. */
+class Arrivals {
+  private readonly open = new Map<string, number>();
+  private total = 0;
+
+  /** Lets one more upload of the address in, answering how to let it out; null when it may not. */
+  enter(address: string): (() => void) | null {
+    const count = this.open.get(address) ?? 0;
+    if (count >= UPLOADS_AT_ONCE_PER_ADDRESS || this.total >= UPLOADS_AT_ONCE) return null;
+    this.open.set(address, count + 1);
+    this.total += 1;
+    return () => {
+      this.total -= 1;
+      const left = (this.open.get(address) ?? 1) - 1;
+      if (left > 0) this.open.set(address, left);
+      else this.open.delete(address);
+    };
+  }
+}
+
 async function receive(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
   dir: string,
+  arrivals: Arrivals,
   answer: StoredAnswer = answerId,
 ): Promise<FastifyReply> {
-  const limit = ctx.options.uploadLimitBytes;
   if (!request.isMultipart()) return refusal(reply, 415, '请以 multipart/form-data 上传图片');
   const who: Uploader = {
     userId: ctx.userId(request),
@@ -163,6 +187,24 @@ async function receive(
   };
   const early = quotaRefusal(ctx, who, 0);
   if (early) return refusal(reply, 429, early);
+  const leave = arrivals.enter(who.addressHash);
+  if (!leave) return refusal(reply, 429, '同时上传的图片太多，请等前面的传完再试');
+  try {
+    return await store(request, reply, ctx, dir, who, answer);
+  } finally {
+    leave();
+  }
+}
+
+async function store(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ServerContext,
+  dir: string,
+  who: Uploader,
+  answer: StoredAnswer,
+): Promise<FastifyReply> {
+  const limit = ctx.options.uploadLimitBytes;
   let bytes: Buffer;
   try {
     const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10 } });
@@ -272,15 +314,18 @@ export const uploadsModule: ServerModule = {
     sweeping.unref();
     app.addHook('onClose', async () => clearInterval(sweeping));
 
+    const arrivals = new Arrivals();
     // Encapsulated, so that only this route parses multipart bodies.
     const multipartOnly = accepts({ body: 'multipart' });
     void app.register(async (scope) => {
       await scope.register(multipart);
-      scope.post('/file/fileUpload', multipartOnly, (request, reply) => receive(request, reply, ctx, dir));
+      scope.post('/file/fileUpload', multipartOnly, (request, reply) =>
+        receive(request, reply, ctx, dir, arrivals),
+      );
       // The developer test page's upload: the same storage, answered as the picture path and the base
       // address the page shows it from.
       scope.post('/file/devupload', multipartOnly, (request, reply) =>
-        receive(request, reply, ctx, dir, (answered, id) =>
+        receive(request, reply, ctx, dir, arrivals, (answered, id) =>
           answered.send({ filePath: `/file/getidimg/${id}`, resourcesUrl: ctx.options.publicUrl }),
         ),
       );
