@@ -16,13 +16,32 @@ test.describe('start-up', () => {
     await openApp(page);
     await expect(topPage(page).getByTestId('city-button')).toHaveText('重庆市');
     await expect(topPage(page).getByTestId('residence-card').first()).toBeVisible();
-    expect([/^\/connect$/, /^\/file\/pictureurl$/, /^\/area\/ipcity$/].map(count)).toEqual([1, 1, 1]);
-    // A stored city needs no lookup.
+    const residences = /^\/sellresidence\/query$/;
+    // The residences for the city the lookup named once: the start-up script's request; the app's
+    // own first one, for no city yet, goes out as well.
+    expect([/^\/connect$/, /^\/file\/pictureurl$/, /^\/area\/ipcity$/, residences].map(count)).toEqual([
+      1, 1, 1, 2,
+    ]);
+    // A stored city needs no lookup, and its residences are asked once.
     await page.evaluate(() => localStorage.setItem('region', '成都市'));
     const again = countRequests(page);
-    await page.reload();
+    // Asked by the start-up script, before the app's code has even arrived.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const listAsked = page.waitForRequest((request) => residences.test(new URL(request.url()).pathname));
+    const reloaded = page.reload();
+    await listAsked;
+    release();
+    await reloaded;
     await expect(topPage(page).getByTestId('city-button')).toHaveText('成都市');
-    expect([/^\/connect$/, /^\/area\/ipcity$/].map(again)).toEqual([1, 0]);
+    await expect(
+      topPage(page).locator('.list-view[data-state="rows"], .list-view[data-state="empty"]'),
+    ).toBeVisible();
+    expect([/^\/connect$/, /^\/area\/ipcity$/, residences].map(again)).toEqual([1, 0, 1]);
   });
 
   test('a detail page opened by its address fetches its code once, alongside the entry', async ({ page }) => {

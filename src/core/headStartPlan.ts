@@ -1,13 +1,17 @@
 import { baseUrl, DEFAULT_SERVER_URL } from './baseUrls';
-import { FORM_TYPE } from './contentTypes';
+import { FORM_TYPE, JSON_TYPE } from './contentTypes';
 import { ENTRY_PAGE, pagePaths } from './pages';
 import { storageKeys } from './storageKeys';
 
-/** What every start of the main page asks first, in this order: the probe, the picture base URL, the city. */
+/**
+ * What every start of the main page asks first, in this order: the probe, the picture base URL, the
+ * city; then, once the city is known, the home tab's residences.
+ */
 export const startPaths = {
   probe: '/connect',
   pictureUrl: '/file/pictureurl',
   cityLookup: '/area/ipcity',
+  residences: '/sellresidence/query?pageNum=0&pageSize=200',
 } as const;
 
 /**
@@ -25,6 +29,17 @@ export interface HeadStartPlan {
   cityPath: string;
   regionKey: string;
   headers: Record<string, string>;
+  /**
+   * The home tab's first list, the largest part of the first screen: a POST of `listPath` with the
+   * city filter as JSON and `listHeaders`, plus the stored token under `tokenKey` by the app's rule,
+   * sent as soon as the city is known (stored, or answered by the lookup) with the city code stored
+   * under `cityCodeKey`; not while filters stored under `filtersKey` may add fields to it.
+   */
+  listPath: string;
+  listHeaders: Record<string, string>;
+  tokenKey: string;
+  cityCodeKey: string;
+  filtersKey: string;
   /** The pages other than the main page: an address that opens one of them starts no request early. */
   otherPages: string[];
   /**
@@ -46,6 +61,11 @@ export function headStartPlan(
     cityPath: startPaths.cityLookup,
     regionKey: storageKeys.region,
     headers: { 'content-type': FORM_TYPE },
+    listPath: startPaths.residences,
+    listHeaders: { 'content-type': JSON_TYPE },
+    tokenKey: storageKeys.Authorization,
+    cityCodeKey: storageKeys.currentCityCode,
+    filtersKey: storageKeys.homeFilters,
     otherPages: pagePaths.filter((path) => path !== ENTRY_PAGE),
     pageFiles,
   };

@@ -2,6 +2,7 @@ import { watch } from 'vue';
 import { asText } from '../../core/envelope';
 import { pageUrl } from '../../core/pages';
 import { globalData } from '../../core/settings';
+import { startPaths } from '../../core/headStartPlan';
 import { startSequence } from '../../core/startup';
 import { isLogin } from '../../core/token';
 import { useCityFilter } from '../../composables/useCityFilter';
@@ -27,7 +28,7 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
   };
   const filter = useCityFilter({ reload: loadBoth });
   const lists = useListFilters(storageKeys.homeFilters, filter, {
-    residence: { kind: 'sellresidence', path: `/sellresidence/query${listQuery}` },
+    residence: { kind: 'sellresidence', path: startPaths.residences },
     shop: { kind: 'sellshop', path: `/sellshop/query${listQuery}` },
   });
   const residences = lists.residenceList;

@@ -1,16 +1,22 @@
 import { build, type Rollup } from 'vite';
+import { effectScope } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headStartPlan } from '../../core/headStartPlan';
 import { DEFAULT_BACKUP_SERVER_URL, resetGlobalData, settings } from '../../core/settings';
 import { startSequence } from '../../core/startup';
 import { cityLookup } from '../../composables/useCityFilter';
+import { useHome } from '../../components/tabs/useHome';
 import { flush, useFakePlatform } from '../../testing/fakePlatform';
 import { headStart, withHeadStart, type HeadStartWindow } from './headStart';
 import { webHttp } from './http';
 
 /** A window whose fetch records what it is asked and answers `answer`. */
-function fakeWindow(stored: Record<string, string> = {}, hash = '', answer = () => new Response('ok')) {
-  const asked: Array<{ url: string; method: string; headers: Record<string, string> }> = [];
+function fakeWindow(
+  stored: Record<string, string> = {},
+  hash = '',
+  answer: (url: string) => Response = () => new Response('ok'),
+) {
+  const asked: Array<{ url: string; method: string; headers: Record<string, string>; body?: string }> = [];
   const storage = new Map(Object.entries(stored));
   const win: HeadStartWindow = {
     document: { baseURI: 'http://localhost:8360/' },
@@ -19,8 +25,9 @@ function fakeWindow(stored: Record<string, string> = {}, hash = '', answer = () 
         url: String(url),
         method: init?.method ?? 'GET',
         headers: Object.fromEntries(new Headers(init?.headers)),
+        ...(typeof init?.body === 'string' ? { body: init.body } : {}),
       });
-      return answer();
+      return answer(String(url));
     }),
     localStorage: { getItem: (key: string) => storage.get(key) ?? null } as Storage,
     location: { hash },
@@ -48,9 +55,49 @@ describe('the page start-up script', () => {
       await flush();
       const { win, asked } = fakeWindow(stored);
       headStart(win, plan);
-      expect(asked).toEqual(fake.requests.map(({ url, method, headers }) => ({ url, method, headers })));
-      expect(asked.length).toBe(Object.keys(stored).length === 0 ? 3 : 2);
+      const gets = asked.filter(({ method }) => method === 'GET');
+      expect(gets).toEqual(fake.requests.map(({ url, method, headers }) => ({ url, method, headers })));
+      expect(gets.length).toBe(Object.keys(stored).length === 0 ? 3 : 2);
     }
+  });
+
+  it("asks for the home tab's residences as the tab does once the city is known, the token by the same rule", async () => {
+    const lookupAnswer = JSON.stringify({ code: 200, message: '成都市' });
+    const cities: Array<Record<string, string>> = [{ region: '重庆市', currentCityCode: '500100' }, {}];
+    // No token, too short, fine, and some the rule sends as none.
+    const tokens = ['', 'x', 'tok-123', ' tok', 'tok\n', '令牌abc'];
+    for (const city of cities)
+      for (const token of tokens) {
+        const stored = { ...city, ...(token ? { Authorization: token } : {}) };
+        resetGlobalData();
+        const fake = useFakePlatform();
+        for (const [key, value] of Object.entries(stored)) fake.store.set(key, value);
+        fake.route('GET', '/connect', { body: { msg: 'success' } });
+        fake.route('GET', '/area/ipcity', { body: lookupAnswer });
+        const scope = effectScope();
+        scope.run(() =>
+          useHome(
+            () => 1,
+            () => undefined,
+          ).create(),
+        );
+        await flush();
+        scope.stop();
+        const app = fake.requestsTo('/sellresidence/query').at(-1);
+        const { win, asked } = fakeWindow(stored, '', (url) =>
+          url.endsWith('/area/ipcity') ? new Response(lookupAnswer) : new Response('ok'),
+        );
+        headStart(win, plan);
+        await flush();
+        const early = asked.filter(({ url }) => url.includes('/sellresidence/query'));
+        expect(early).toHaveLength(1);
+        expect(early[0]).toEqual({
+          url: app?.url,
+          method: app?.method,
+          headers: app?.headers,
+          body: app?.body,
+        });
+      }
   });
 
   it.each([

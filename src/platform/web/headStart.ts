@@ -5,7 +5,10 @@ type Fetch = typeof fetch;
 /** A request the page's start-up script sent before the bundle ran, and its answer to come. */
 export interface EarlyRequest {
   url: string;
+  method: 'GET' | 'POST';
   headers: Record<string, string>;
+  /** The body of a POST. */
+  body: string | null;
   answer: Promise<Response>;
 }
 
@@ -30,7 +33,8 @@ export interface HeadStartWindow {
  * The page's start-up script: index.html carries this function's source and runs it with the plan
  * before the bundle is fetched. When the address opens the main page, it works out the start
  * sequence's first requests as the app will (the stored server address or the build's, the city
- * lookup only without a stored city), sends them and leaves them for {@link withHeadStart}. When it
+ * lookup only without a stored city), sends them, and the home tab's residence list once the city is
+ * known, and leaves them for {@link withHeadStart}. When it
  * opens a page that loads on first use, it fetches that page's code along with the entry instead of
  * after it, for the app's chunk loader to take. Nothing starts inside the native shells (their requests go through the
  * device, their files are local). It is written self-contained, without imports, since it runs as an
@@ -59,14 +63,58 @@ export function headStart(win: HeadStartWindow, plan: HeadStartPlan): void {
     }
     if (plan.otherPages.includes(page)) return;
     const base = win.localStorage.getItem(plan.serverKey) || plan.serverUrl;
-    const city = win.localStorage.getItem(plan.regionKey) ? [] : [plan.cityPath];
-    win.domoraHeadStart = [...plan.paths, ...city].map((path) => {
-      const url = base + path;
-      const answer = win.fetch(url, { method: 'GET', headers: plan.headers });
+    const region = win.localStorage.getItem(plan.regionKey) || '';
+    const send = (url: string, init: RequestInit) => {
+      const answer = win.fetch(url, init);
       // Its failure is the app's to see, when it takes the answer.
       answer.catch(() => undefined);
-      return { url, headers: plan.headers, answer };
+      return answer;
+    };
+    const early: EarlyRequest[] = [...plan.paths, ...(region ? [] : [plan.cityPath])].map((path) => {
+      const url = base + path;
+      return {
+        url,
+        method: 'GET',
+        headers: plan.headers,
+        body: null,
+        answer: send(url, { method: 'GET', headers: plan.headers }),
+      };
     });
+    win.domoraHeadStart = early;
+    // The token as the app's rule sends it: a stored token of two or more printable ASCII characters
+    // without surrounding blanks (src/core/token.ts and src/core/request.ts).
+    const token = win.localStorage.getItem(plan.tokenKey) || '';
+    const sendable = /^[\x20-\x7e]*$/.test(token) && token.trim() === token && token.length >= 2;
+    const listHeaders = sendable ? { ...plan.listHeaders, Authorization: token } : plan.listHeaders;
+    const cityCode = win.localStorage.getItem(plan.cityCodeKey) || '';
+    // Stored filters may add fields to the list's body (a search, a price range, an order): the app
+    // then asks for its list itself. Only nothing stored, or choices all empty, leave the body plain.
+    const filters: unknown = JSON.parse(win.localStorage.getItem(plan.filtersKey) || '{}');
+    const chosen = (value: unknown): boolean =>
+      value !== undefined &&
+      value !== '' &&
+      (typeof value !== 'object' || value === null || Object.values(value).some(chosen));
+    if (chosen(filters)) return;
+    const list = (name: string) => {
+      if (!name) return;
+      const url = base + plan.listPath;
+      const body = JSON.stringify({ city: name, cityCode, area: name, areaCode: '' });
+      const init = { method: 'POST', headers: listHeaders, body };
+      early.push({ url, method: 'POST', headers: listHeaders, body, answer: send(url, init) });
+    };
+    // The list is for the stored city, or for the city the lookup names (its "message"), which the
+    // app then takes as its city too; it is offered to the app only from then on, so that a list the
+    // app asks before (for no city) goes out as it would.
+    const lookup = early[plan.paths.length]?.answer;
+    if (!lookup) return list(region);
+    lookup
+      .then((response) => response.clone().text())
+      .then((text) => {
+        const body: unknown = JSON.parse(text.trim());
+        const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : '';
+        list(typeof message === 'string' ? message : '');
+      })
+      .catch(() => undefined);
   } catch {
     // Storage or fetch not at hand: the app sends its requests itself.
   }
@@ -95,19 +143,20 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | null | undef
 }
 
 /**
- * A fetch that answers a request the start-up script already sent (same URL, a GET with the same
- * headers and no body) with that request's answer, once; every other request goes to `doFetch`. The
- * answer is read in full before it is handed on, so the caller's time-out covers the whole of it.
+ * A fetch that answers a request the start-up script already sent (same URL, method, headers and body)
+ * with that request's answer, once; every other request goes to `doFetch`. The answer is read in full
+ * before it is handed on, so the caller's time-out covers the whole of it.
  */
 export function withHeadStart(win: Pick<HeadStartWindow, 'domoraHeadStart'>, doFetch: Fetch): Fetch {
   return (input, init) => {
     const early = win.domoraHeadStart ?? [];
     const method = (init?.method ?? 'GET').toUpperCase();
+    const body = init?.body ?? null;
     const index = early.findIndex(
       (request) =>
         request.url === input &&
-        method === 'GET' &&
-        init?.body == null &&
+        request.method === method &&
+        request.body === body &&
         sameHeaders(request.headers, init?.headers),
     );
     const taken = index < 0 ? undefined : early.splice(index, 1)[0];
