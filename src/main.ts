@@ -14,5 +14,7 @@ if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.
 } else {
   installPlatform(createWebPlatform());
   installBrowserHistory();
-  mount();
+  // In a task of its own: evaluating the bundle and building the first screen are each a task short
+  // enough not to hold up a tap, where together they would be one long one.
+  setTimeout(mount);
 }

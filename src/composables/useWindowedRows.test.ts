@@ -72,8 +72,8 @@ describe('the rows to build', () => {
   const targets = { visible: r(10, 15), low: r(8, 17), ahead: r(7, 20), kept: r(4, 25) };
 
   it.each([
-    ['nothing built: the screen alone', r(0, 0), r(10, 15)],
-    ['far from the screen: the screen alone', r(40, 60), r(10, 15)],
+    ['nothing built: the first rows of the screen', r(0, 0), r(10, 12)],
+    ['far from the screen: anew from the first rows of the screen', r(40, 60), r(10, 12)],
     ['a step toward the rows ahead', r(10, 15), r(8, 17)],
     ['a step stops at the rows ahead', r(9, 16), r(7, 18)],
     ['enough built each way: nothing changes', r(6, 18), r(6, 18)],

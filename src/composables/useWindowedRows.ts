@@ -137,16 +137,17 @@ export interface RowTargets {
 }
 
 /**
- * The next range of built rows after `built`: the visible rows at once (a range that has nothing in
- * common with them starts anew with them alone); then, each way where fewer than `low` are built, at most
- * `step` more toward `ahead`; where rows beyond `kept` are built, those beyond `ahead` are let go.
+ * The next range of built rows after `built`, adding at most `step` rows each way: the visible rows
+ * first (a range that has nothing in common with them starts anew with their first ones); then, each
+ * way where fewer than `low` are built, more toward `ahead`; where rows beyond `kept` are built, those
+ * beyond `ahead` are let go.
  */
 export function nextRange(built: RowRange, targets: RowTargets, step: number): RowRange {
   const { visible, low, ahead, kept } = targets;
-  // Nothing on screen built (the first rows, a jump): those rows alone, painted as soon as can be.
-  if (built.end <= visible.first || built.first >= visible.end || built.first >= built.end) return visible;
-  let first = Math.min(built.first, visible.first);
-  let end = Math.max(built.end, visible.end);
+  // Nothing on screen built (the first rows, a jump): those rows first, `step` of them in a frame.
+  if (built.end <= visible.first || built.first >= visible.end || built.first >= built.end)
+    return { first: visible.first, end: Math.min(visible.end, visible.first + step) };
+  let { first, end } = built;
   if (first > low.first) first = Math.max(ahead.first, first - step);
   if (end < low.end) end = Math.min(ahead.end, end + step);
   if (first < kept.first) first = ahead.first;
@@ -266,8 +267,16 @@ export function useWindowedRows(
     (list) => {
       heights.setLength(list.length);
       version.value++;
-      // The first screenful is built at once, the margin in the frames after.
-      step();
+      // Rows are built in the frames to come, not in the task that brought them: a list answer is
+      // read in one task and its first cards drawn in the next, neither of them long. Rows the list
+      // no longer has go at once.
+      const built = range();
+      if (built.end > list.length)
+        slots.value = assignSlots(
+          slots.value,
+          { first: Math.min(built.first, list.length), end: list.length },
+          () => ++keys,
+        );
       // Spares keep the cards of the rows they last showed: not of a list that is no longer there.
       if (slots.value.some((slot) => slot.index < 0))
         slots.value = slots.value.filter((slot) => slot.index >= 0);

@@ -77,16 +77,25 @@ export function lazyView(loader: ViewLoader, options: { back?: () => void } = {}
   });
 }
 
+/** How long after the page has loaded views are fetched ahead at the earliest. */
+export const PREFETCH_AFTER_LOAD_MS = 2000;
+
 /**
- * Fetches views ahead once the first screen has painted and the browser has nothing else to do, so
- * that opening them later does not wait for the network. A failed fetch is left for the view's own
- * load to try again.
+ * Fetches views ahead once the page has loaded, a little later still and when the browser has nothing
+ * else to do, so that opening them later does not wait for the network, while on a slow network they
+ * do not take bandwidth or time from the first screen's own pictures and cards. A failed fetch is left
+ * for the view's own load to try again.
  */
 export function prefetchWhenIdle(loaders: ViewLoader[], win: Window = window): void {
   const fetchAll = () => loaders.forEach((loader) => void loadView(loader).catch(() => undefined));
-  // Safari has no idle callback: a short wait after the first paint stands in for it.
-  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fetchAll, { timeout: 3000 });
-  else win.setTimeout(fetchAll, 1000);
+  // Safari has no idle callback: the wait after the load stands in for it.
+  const whenIdle = () =>
+    typeof win.requestIdleCallback === 'function'
+      ? win.requestIdleCallback(fetchAll, { timeout: 3000 })
+      : fetchAll();
+  const later = () => void win.setTimeout(whenIdle, PREFETCH_AFTER_LOAD_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
 
 /** The longest wait between two attempts of {@link retryingPart}. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick, ref } from 'vue';
 import ListView from './ListView.vue';
-import { FIRST_ESTIMATE } from '../../composables/useWindowedRows';
+import { FIRST_ESTIMATE, LOW_SCREENS, ROWS_PER_FRAME } from '../../composables/useWindowedRows';
 
 function listLoad(rows: number, { answered = true, failed = false, pending = 0 } = {}) {
   return {
@@ -71,14 +71,22 @@ describe('list view', () => {
     expect(wrapper.classes()).not.toContain('stale');
   });
 
-  it('builds the cards near the screen only, with room for the others', async () => {
+  it('builds the cards near the screen only, a few in each frame, with room for the others', async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
     const wrapper = view(listLoad(1000));
     await nextTick();
+    // Not in the task that brought the rows: in the frames after, a few at a time.
+    expect(wrapper.findAll('.card')).toHaveLength(0);
+    await frame();
+    await nextTick();
+    expect(wrapper.findAll('.card')).toHaveLength(ROWS_PER_FRAME);
+    for (let i = 0; i < 20; i++) await frame();
+    await nextTick();
     const built = wrapper.findAll('.card');
-    // A screenful of rows not measured yet (there is no layout here).
-    const screens = Math.ceil(innerHeight / FIRST_ESTIMATE);
-    expect(built.length).toBeGreaterThanOrEqual(screens);
-    expect(built.length).toBeLessThan(screens + 3);
+    // The screen and the margin below it, of rows not measured yet (there is no layout here).
+    const rows = Math.ceil(((1 + LOW_SCREENS) * innerHeight) / FIRST_ESTIMATE);
+    expect(built.length).toBeGreaterThanOrEqual(rows);
+    expect(built.length).toBeLessThanOrEqual(rows + ROWS_PER_FRAME);
     expect(built[0]!.text()).toBe('行1');
     const [above, below] = wrapper
       .findAll('.space')
