@@ -63,7 +63,12 @@ describe('the page start-up script', () => {
 
   it("asks for the home tab's residences as the tab does once the city is known, the token by the same rule", async () => {
     const lookupAnswer = JSON.stringify({ code: 200, message: '成都市' });
-    const cities: Array<Record<string, string>> = [{ region: '重庆市', currentCityCode: '500100' }, {}];
+    // A stored city with filters chosen once and cleared since, and a first start.
+    const cleared = JSON.stringify({ residence: {}, shop: {}, keyword: '' });
+    const cities: Array<Record<string, string>> = [
+      { region: '重庆市', currentCityCode: '500100', homeFilters: cleared },
+      {},
+    ];
     // No token, too short, fine, and some the rule sends as none.
     const tokens = ['', 'x', 'tok-123', ' tok', 'tok\n', '令牌abc'];
     for (const city of cities)
@@ -99,6 +104,21 @@ describe('the page start-up script', () => {
         });
       }
   });
+
+  it.each([
+    ['filters cleared', { residence: {}, shop: {}, keyword: '' }, 1],
+    ['a price range', { residence: { minPrice: 100 }, shop: {}, keyword: '' }, 0],
+    ['a search', { residence: {}, shop: {}, keyword: '江北' }, 0],
+  ])(
+    'with %s stored asks for the residences early %s times: chosen filters add to what the tab asks',
+    async (_case, filters, count) => {
+      const stored = { region: '重庆市', homeFilters: JSON.stringify(filters) };
+      const { win, asked } = fakeWindow(stored);
+      headStart(win, plan);
+      await flush();
+      expect(asked.filter(({ url }) => url.includes('/sellresidence/query'))).toHaveLength(count);
+    },
+  );
 
   it.each([
     ['the main page', '', 3],
