@@ -112,6 +112,8 @@ export const LOW_SCREENS = 1;
 export const AHEAD_SCREENS = 1.5;
 export const KEPT_SCREENS = 2.5;
 export const ROWS_PER_FRAME = 3;
+/** How long a step waits for a frame that does not come. */
+const STEP_WITHOUT_FRAMES_MS = 100;
 /** Spare row elements kept at most: about the rows let go at once. */
 export const MAX_SPARES = 8;
 
@@ -254,12 +256,19 @@ export function useWindowedRows(
   }
 
   let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A step in each frame; where frames do not come (a page not shown: a window behind others, some
+  // engines' automation), a step after a short while instead, so that the rows are there when it is.
   function stepEachFrame(): void {
     if (frame) return;
-    frame = requestAnimationFrame(() => {
+    const run = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       frame = 0;
       if (step()) stepEachFrame();
-    });
+    };
+    frame = requestAnimationFrame(run);
+    timer = setTimeout(run, STEP_WITHOUT_FRAMES_MS);
   }
 
   watch(
@@ -385,7 +394,8 @@ export function useWindowedRows(
     removeEventListener('scroll', onScroll, { capture: true });
     removeEventListener('resize', locate);
     observer?.disconnect();
-    if (frame) cancelAnimationFrame(frame);
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
   });
 
   return { slots, spaceAbove, spaceBelow };

@@ -88,20 +88,18 @@ describe('the page start-up script', () => {
         );
         await flush();
         scope.stop();
-        const app = fake.requestsTo('/sellresidence/query').at(-1);
+        const app = fake
+          .requestsTo('/sellresidence/query')
+          .map(({ url, method, headers, body }) => ({ url, method, headers, body }));
         const { win, asked } = fakeWindow(stored, '', (url) =>
           url.endsWith('/area/ipcity') ? new Response(lookupAnswer) : new Response('ok'),
         );
         headStart(win, plan);
         await flush();
+        // The same requests in the same order: on a first start one for no city, then the city's.
         const early = asked.filter(({ url }) => url.includes('/sellresidence/query'));
-        expect(early).toHaveLength(1);
-        expect(early[0]).toEqual({
-          url: app?.url,
-          method: app?.method,
-          headers: app?.headers,
-          body: app?.body,
-        });
+        expect(early).toEqual(app);
+        expect(early).toHaveLength(city.region ? 1 : 2);
       }
   });
 
@@ -121,9 +119,9 @@ describe('the page start-up script', () => {
   );
 
   it.each([
-    ['the main page', '', 3],
-    ['the main page by name, with a query', '#/pages/app/index?x=1', 3],
-    ['an unknown page, which opens the main page', '#/pages/nowhere', 3],
+    ['the main page', '', 4],
+    ['the main page by name, with a query', '#/pages/app/index?x=1', 4],
+    ['an unknown page, which opens the main page', '#/pages/nowhere', 4],
     ['another page', '#/pages/my/login', 0],
     ['a detail page', '#/pages/residence/sellResidence?sellResidenceID=7', 0],
   ])('asks for %s at %s: %s requests', (_case, hash, count) => {

@@ -96,23 +96,26 @@ export function headStart(win: HeadStartWindow, plan: HeadStartPlan): void {
       (typeof value !== 'object' || value === null || Object.values(value).some(chosen));
     if (chosen(filters)) return;
     const list = (name: string) => {
-      if (!name) return;
       const url = base + plan.listPath;
       const body = JSON.stringify({ city: name, cityCode, area: name, areaCode: '' });
       const init = { method: 'POST', headers: listHeaders, body };
       early.push({ url, method: 'POST', headers: listHeaders, body, answer: send(url, init) });
     };
-    // The list is for the stored city, or for the city the lookup names (its "message"), which the
-    // app then takes as its city too; it is offered to the app only from then on, so that a list the
-    // app asks before (for no city) goes out as it would.
     const lookup = early[plan.paths.length]?.answer;
-    if (!lookup) return list(region);
+    if (!lookup) {
+      if (region) list(region);
+      return;
+    }
+    // A first start: the app asks for its list for no city at once, then for the city the lookup names
+    // (its "message"). Both go out here in that order too, so that their answers come in it: the last
+    // answer to come is the list shown.
+    list('');
     lookup
       .then((response) => response.clone().text())
       .then((text) => {
         const body: unknown = JSON.parse(text.trim());
         const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : '';
-        list(typeof message === 'string' ? message : '');
+        if (typeof message === 'string' && message !== '') list(message);
       })
       .catch(() => undefined);
   } catch {
