@@ -85,6 +85,8 @@ test.describe('residence detail page', () => {
     const { id } = await residenceWithAllGroups(page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openApp(page, { path: `/pages/residence/sellResidence?sellResidenceID=${id}` });
+    // The rows are read once the listing has arrived, not from the page still loading it.
+    await expect(topPage(page).getByTestId('detail-skeleton')).toHaveCount(0);
     const community = await topPage(page).locator('.row', { hasText: '小区' }).textContent();
     // This browser has no Web Share: the link goes to the clipboard.
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
