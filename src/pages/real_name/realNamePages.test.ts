@@ -43,7 +43,7 @@ describe('real-name form', () => {
     await mounted.wrapper.find('[data-testid="photo"]').trigger('click');
     await flushPromises();
     expect(mounted.wrapper.find('[data-testid="photo"]').attributes('src')).toBe('data:image/png;base64,eA');
-    await mounted.wrapper.find('button').trigger('click');
+    await mounted.wrapper.find('.foot button').trigger('click');
     expect(fake.toasts).toEqual([{ title: '姓名不能为空', icon: 'none', durationMs: 1500 }]);
     await mounted.wrapper.find('.van-nav-bar__left').trigger('click');
     expect(paths()).toEqual(['pages/app/index']);
