@@ -30,14 +30,18 @@ test('the keyboard reaches the head, the kinds, the cards and their prices in or
   await openApp(page);
   await expect(topPage(page).getByTestId('residence-card').first()).toBeVisible();
   const names: string[] = [];
+  const rings: string[] = [];
   for (let i = 0; i < 20; i++) {
     await page.keyboard.press('Tab');
-    names.push(
-      await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement;
-        return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12);
-      }),
-    );
+    const [name, ring] = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return [
+        (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 12),
+        getComputedStyle(el).outlineStyle,
+      ];
+    });
+    names.push(name ?? '');
+    rings.push(ring ?? '');
   }
   // The head first (the city, the search, the kinds, the filters), then the cards with their chips.
   const at = (found: (name: string) => boolean) => names.findIndex(found);
@@ -49,8 +53,8 @@ test('the keyboard reaches the head, the kinds, the cards and their prices in or
   ];
   expect(order.every((index) => index >= 0)).toBe(true);
   expect([...order].sort((a, b) => a - b)).toEqual(order);
-  const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
-  expect(ring).not.toBe('none');
+  // Each of them shows where the focus is.
+  for (const index of order) expect(rings[index]).not.toBe('none');
   // Enter on a kind chooses it.
   await topPage(page).getByTestId('choice-2').focus();
   await page.keyboard.press('Enter');
