@@ -37,14 +37,14 @@ let fake: FakePlatform;
 const scopes: Array<ReturnType<typeof effectScope>> = [];
 let events: Array<[PickerEvent, PickPayload]>;
 
-function start(anyChoice = false) {
+function start(anyArea = false, anyStreet = anyArea) {
   const scope = effectScope();
   scopes.push(scope);
   return scope.run(() =>
     useSimpleAddress(
       () => 'bottom',
       (event, payload) => events.push([event, payload]),
-      () => anyChoice,
+      () => ({ area: anyArea, street: anyStreet }),
     ),
   )!;
 }
@@ -250,7 +250,7 @@ describe('a picker that narrows a list ("不限" first in each wheel)', () => {
 
   it('shows "不限" atop both wheels, and no street under the whole city', async () => {
     globalData.dataSource = tree;
-    const wrapper = mount(simpleAddress, { props: { anyChoice: true } });
+    const wrapper = mount(simpleAddress, { props: { anyArea: true, anyStreet: true } });
     const vm = wrapper.vm as unknown as ReturnType<typeof start>;
     vm.queryIndex(undefined, undefined, city);
     vm.open();
@@ -264,6 +264,19 @@ describe('a picker that narrows a list ("不限" first in each wheel)', () => {
     await nextTick();
     expect(columns()[1]).toEqual(['不限', '七星岗街道', '解放碑街道']);
   });
+});
+
+it('a picker of districts alone ("不限" atop the streets only) starts at the first area, and a new area at its whole district', () => {
+  globalData.dataSource = tree;
+  const picker = start(false, true);
+  picker.queryIndex(undefined, undefined, city);
+  picker.onConfirm();
+  picker.onChange(0, [2, 0]);
+  picker.onConfirm();
+  picker.onChange(1, [2, 1]);
+  picker.onConfirm();
+  const confirmed = events.filter(([event]) => event === 'onConfirm').map(([, pick]) => pick.label);
+  expect(confirmed).toEqual(['渝中区', '渝北区', '渝北区-龙溪街道']);
 });
 
 describe('open and close', () => {

@@ -65,16 +65,23 @@ export const ANY = '不限';
 /** The pick of "不限" in the area wheel: no area, so the whole city. */
 export const wholeCity: PickPayload = { ...noPick, label: ANY };
 
+/** Which wheels start with "不限": the area wheel (the whole city), the street wheel (the whole district). */
+export interface AnyChoices {
+  area: boolean;
+  street: boolean;
+}
+
 /**
- * State and operations of the area and street picker; `emit` carries its events to the host. With
- * `anyChoice` (a picker that narrows a list) each wheel starts with "不限": the whole city in the area
- * wheel, the whole district in the street wheel; an area place of -1 is then the whole city.
+ * State and operations of the area and street picker; `emit` carries its events to the host. Where
+ * `any` says so, a wheel starts with "不限": the whole city in the area wheel (an area place of -1),
+ * the district without a street in the street wheel; a new area then starts at its whole district.
  */
 export function useSimpleAddress(
   type: () => string,
   emit: (event: PickerEvent, payload: PickPayload) => void,
-  anyChoice: () => boolean = () => false,
+  any: () => AnyChoices = () => ({ area: false, street: false }),
 ) {
+  const anyChoice = () => any().area || any().street;
   const { showPopup, ani, open, close } = usePickerPopup(type, () => onCancel());
   const pickerValue = ref<[number, number]>([0, -1]);
   const areastreetDataList = ref<AreaNode[]>([]);
@@ -82,8 +89,8 @@ export function useSimpleAddress(
 
   function setColumns(tree: AreaNode[]): void {
     areastreetDataList.value = tree;
-    cityDataList.value = anyChoice() ? [] : (tree[0]?.child ?? []);
-    pickerValue.value = [anyChoice() ? -1 : 0, -1];
+    cityDataList.value = any().area ? [] : (tree[0]?.child ?? []);
+    pickerValue.value = [any().area ? -1 : 0, -1];
   }
 
   function queryIndex(_positions?: unknown, _key?: unknown, city?: PickerCity): void {
@@ -112,7 +119,7 @@ export function useSimpleAddress(
   }
 
   function current(): PickPayload | null {
-    if (anyChoice() && pickerValue.value[0] === -1) return areastreetDataList.value.length ? wholeCity : null;
+    if (any().area && pickerValue.value[0] === -1) return areastreetDataList.value.length ? wholeCity : null;
     return pickPayload(areastreetDataList.value, pickerValue.value);
   }
 
@@ -134,15 +141,20 @@ export function useSimpleAddress(
     if (payload) emit('onChange', payload);
   }
 
-  /** The wheels of a filtering picker, "不限" first in each: a new area starts at its whole district. */
+  /** The wheels with "不限" rows: a wheel's place counts them, the chosen places do not. */
   function onChangeAny(column: number, places: readonly number[]): void {
     const [area, street] = pickerValue.value;
-    const areaPlace = (places[0] ?? area + 1) - 1;
+    const areaShift = any().area ? 1 : 0;
+    const streetShift = any().street ? 1 : 0;
+    const areaPlace = (places[0] ?? area + areaShift) - areaShift;
     if (column === 0 && areaPlace !== area) {
-      cityDataList.value = areastreetDataList.value[areaPlace]?.child ?? [];
-      pickerValue.value = [areastreetDataList.value[areaPlace] ? areaPlace : -1, -1];
+      const node = areastreetDataList.value[areaPlace];
+      if (node || any().area) {
+        cityDataList.value = node?.child ?? [];
+        pickerValue.value = [node ? areaPlace : -1, any().street ? -1 : 0];
+      }
     } else if (column === 1) {
-      pickerValue.value = [area, (places[1] ?? street + 1) - 1];
+      pickerValue.value = [area, (places[1] ?? street + streetShift) - streetShift];
     }
     const payload = current();
     if (payload) emit('onChange', payload);
