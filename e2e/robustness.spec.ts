@@ -32,6 +32,22 @@ test.describe('screens that recover', () => {
     await expect(failed).toHaveCount(0);
   });
 
+  test('a tab whose import failed after its files had come (the network went in between) opens at the first tap', async ({
+    page,
+  }) => {
+    // The files come to the chunk loader's fetch; the import itself fails once, as the idle prefetch
+    // makes it.
+    let importFailures = 1;
+    await page.route(/\/assets\/find-[^/]*\.js(\?.*)?$/, (route) =>
+      route.request().resourceType() === 'script' && importFailures-- > 0 ? route.abort() : route.continue(),
+    );
+    await openApp(page);
+    await expect.poll(() => importFailures).toBeLessThan(1);
+    await topPage(page).locator('.van-tabbar-item', { hasText: '求购' }).click();
+    await expect(topPage(page).locator('[data-tab="find"]').getByTestId('city-button')).toBeVisible();
+    await expect(topPage(page).getByTestId('load-failed')).toHaveCount(0);
+  });
+
   test('a page whose code cannot be fetched keeps its way back, and its retry opens it', async ({ page }) => {
     let offline = false;
     // The server is out of reach: the page's chunk, the chunks it shares with other pages and its style

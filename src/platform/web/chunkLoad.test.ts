@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { __vitePreload, applyStyle } from './chunkLoad';
+import { __vitePreload, applyStyle, loadChunk } from './chunkLoad';
 
 const base = 'http://localhost:8360/assets/index-Bx7_d2Qa.js';
 const href = (file: string) => new URL(file, base).href;
@@ -71,6 +71,34 @@ describe('loading a chunk whose files may fail', () => {
     await expect(__vitePreload(load, ['./x-m3n4o5p6.js'], base)).rejects.toThrow(/502/);
     expect(load).not.toHaveBeenCalled();
     await expect(__vitePreload(load, undefined, base)).resolves.toEqual({ default: 'x' });
+    vi.unstubAllGlobals();
+  });
+
+  it('imports a chunk whose import failed after its files had come from a fresh address, and keeps to it', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('export {}')),
+    );
+    const deps = ['./news-u1v2w3x4.js', './formFields-y5z6a7b8.js'];
+    const load = vi.fn(async () => {
+      throw new TypeError('error loading dynamically imported module');
+    });
+    const imported: string[] = [];
+    let answers = [false, true];
+    const importAt = vi.fn(async (href: string) => {
+      imported.push(href);
+      if (!answers.shift()) throw new TypeError('error loading dynamically imported module');
+      return { default: 'news' };
+    });
+    await expect(loadChunk(load, deps, base, importAt)).rejects.toThrow();
+    await expect(loadChunk(load, deps, base, importAt)).rejects.toThrow();
+    await expect(loadChunk(load, deps, base, importAt)).resolves.toEqual({ default: 'news' });
+    answers = [true];
+    await loadChunk(load, deps, base, importAt);
+    expect(load).toHaveBeenCalledTimes(1);
+    const chunk = href(deps[0]!);
+    // One address per failure, and the one that worked stays: the chunk never loads twice.
+    expect(imported).toEqual([`${chunk}?retry=1`, `${chunk}?retry=2`, `${chunk}?retry=2`]);
     vi.unstubAllGlobals();
   });
 

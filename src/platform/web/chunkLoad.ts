@@ -82,17 +82,44 @@ export function applyStyle(href: string, doc: Document = document): Promise<void
 }
 
 /**
- * The bundler's wrapper of a chunk's `import()`: every file fetched first, then the style sheets
- * applied, then the import. `deps` are addresses relative to `importerUrl`.
+ * Where a chunk is imported from when its own address failed although every file of it had come (the
+ * network went between the fetch and the import, on a server whose files the cache does not keep):
+ * that address stays failed in most engines, while a fresh one is asked anew. No copy of the chunk had
+ * loaded under its own address, and its dependencies keep theirs, so nothing loads twice.
  */
+const chunkAddresses = new Map<string, { href: string; tries: number }>();
+
+/**
+ * A chunk's `import()` as the bundler hands it over: every file fetched first, then the style sheets
+ * applied, then the import. `deps` are addresses relative to `importerUrl`, the chunk's own script
+ * first (the build lists it so). `importAt` imports a module by its address.
+ */
+export function loadChunk<T>(
+  load: () => Promise<T>,
+  deps: string[] | undefined,
+  importerUrl: string,
+  importAt: (href: string) => Promise<T>,
+): Promise<T> {
+  if (!deps?.length) return load();
+  const hrefs = deps.map((dep) => new URL(dep, importerUrl).href);
+  const chunk = hrefs[0] as string;
+  return Promise.all(hrefs.map((href) => fetchFile(href)))
+    .then(() => Promise.all(hrefs.filter((href) => href.endsWith('.css')).map((href) => applyStyle(href))))
+    .then(() => {
+      const moved = chunkAddresses.get(chunk);
+      return (moved ? importAt(moved.href) : load()).catch((error: unknown) => {
+        const tries = (moved?.tries ?? 0) + 1;
+        chunkAddresses.set(chunk, { href: `${chunk}?retry=${tries}`, tries });
+        throw error;
+      });
+    });
+}
+
+/** The bundler's wrapper of every chunk's `import()` (the build puts it in place of its own). */
 export function __vitePreload<T>(
   load: () => Promise<T>,
   deps: string[] | undefined,
   importerUrl: string,
 ): Promise<T> {
-  if (!deps?.length) return load();
-  const hrefs = deps.map((dep) => new URL(dep, importerUrl).href);
-  return Promise.all(hrefs.map((href) => fetchFile(href)))
-    .then(() => Promise.all(hrefs.filter((href) => href.endsWith('.css')).map((href) => applyStyle(href))))
-    .then(load);
+  return loadChunk(load, deps, importerUrl, (href) => import(/* @vite-ignore */ href) as Promise<T>);
 }
