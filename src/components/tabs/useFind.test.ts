@@ -202,3 +202,38 @@ describe('find tab rating', () => {
     expect(fake.dialled).toEqual(['13800001111']);
   });
 });
+
+describe('find tab filters', () => {
+  it('sends its own stored filters, apart from the home tab’s, and only those a wanted kind has', async () => {
+    fake.store.set('region', '成都市');
+    fake.store.set('homeFilters', JSON.stringify({ residence: { rooms: 4 } }));
+    fake.store.set(
+      'findFilters',
+      JSON.stringify({ residence: { rooms: 2, minArea: 80, sort: 'areaDesc' }, shop: { minArea: 80 } }),
+    );
+    fake.route('POST', '/buyresidence/query', {
+      body: {
+        code: 200,
+        data: {
+          list: [
+            { buyResidenceID: 1, room: '2' },
+            { buyResidenceID: 2, room: '3' },
+          ],
+        },
+      },
+    });
+    const find = await createFind();
+    const [residences] = fake.requestsTo('/buyresidence/query');
+    const [shops] = fake.requestsTo('/buyshop/query');
+    // Wanted residences have no floor area: neither its bound nor an order by it is sent.
+    expect(residences?.fields).toEqual({
+      city: '成都市',
+      cityCode: '',
+      area: '成都市',
+      areaCode: '',
+      rooms: 2,
+    });
+    expect(shops?.fields).toMatchObject({ minArea: 80 });
+    expect(find.residenceFilters.shown.value.map((row) => row.buyResidenceID)).toEqual([1]);
+  });
+});
