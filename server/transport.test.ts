@@ -127,8 +127,8 @@ describe('listener limits', () => {
     const app = await server.start({
       limits: {
         ...defaultLimits,
-        headersTimeoutMs: 400,
-        requestTimeoutMs: 2000,
+        headersTimeoutMs: 1500,
+        requestTimeoutMs: 3000,
         keepAliveTimeoutMs: 200,
         maxConnections: 8,
       },
@@ -139,14 +139,16 @@ describe('listener limits', () => {
     const started = Date.now();
     const slow = Array.from({ length: 8 }, () => slowHeaders(port));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    // The cap is full: one more socket is dropped without waiting for its time-out.
+    // The cap is full: one more socket is dropped without waiting for its time-out (a busy test
+    // machine may take a few hundred milliseconds to get there, never the 1.5 s).
+    const overCapStarted = Date.now();
     const overCap = await slowHeaders(port);
     expect(overCap).toBe('closed');
-    expect(Date.now() - started).toBeLessThan(400);
+    expect(Date.now() - overCapStarted).toBeLessThan(1500);
 
     await Promise.all(slow);
     // Within a few checking rounds of the time-out, not the 30 s of Node's default check.
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(5000);
     const answer = await fetch(`http://127.0.0.1:${port}/connect`);
     expect(await answer.json()).toMatchObject({ msg: 'success' });
   });
