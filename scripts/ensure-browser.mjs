@@ -3,6 +3,7 @@
 // Installs what is missing when we are allowed to (root on Debian).
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { installFromDebian } from './debian-packages.mjs';
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -46,15 +47,9 @@ function missingPackages(engines) {
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop())) {
   const missing = missingPackages(process.argv.includes('--engines'));
   if (missing.length === 0) process.exit(0);
-  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) {
-    console.error(
-      `Browser tests need the Debian packages ${missing.join(', ')}: install them (or set CHROMIUM_PATH for Chromium).`,
-    );
-    // Without the fonts the tests still run, with boxes for Chinese text.
+  const why =
+    'Browser tests need Chromium, CJK fonts and, with --engines, WebKit and Firefox (CHROMIUM_PATH may name a Chromium)';
+  // Without the fonts the pages still render, only with boxes for Chinese text.
+  if (!installFromDebian(missing, why))
     process.exit(missing.every((name) => name === 'fonts-noto-cjk') ? 0 : 1);
-  }
-  console.log(`Installing ${missing.join(' ')} from Debian ...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execSync('apt-get update -qq', { stdio: 'inherit', env });
-  execSync(`apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit', env });
 }
