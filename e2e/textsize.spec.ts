@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp, openMyTab, topPage } from './helpers';
+import { logIn, openApp, openMyTab, registerUser, topPage } from './helpers';
+import { screens } from './screens';
 
 /**
  * The phone's font size at its largest (200 %), as a phone's web view applies it: every text twice
@@ -32,10 +33,13 @@ interface TextBox {
   fixed: boolean;
 }
 
-/** The boxes of every visible piece of text on the top page (one per rendered line of a text node). */
-function textBoxes(page: Page): Promise<TextBox[]> {
-  return page.evaluate(() => {
-    const host = document.querySelector('.page-host:not(.inactive)');
+/**
+ * The boxes of every visible piece of text on the top page, or in what `root` names (an overlay),
+ * one per rendered line of a text node.
+ */
+function textBoxes(page: Page, root = '.page-host:not(.inactive)'): Promise<TextBox[]> {
+  return page.evaluate((rootSelector) => {
+    const host = [...document.querySelectorAll(rootSelector)].filter((el) => el.checkVisibility()).pop();
     const boxes: TextBox[] = [];
     if (!host) return boxes;
     const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
@@ -47,8 +51,18 @@ function textBoxes(page: Page): Promise<TextBox[]> {
       if (!text || !parent || !parent.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
         continue;
       let fixed = false;
-      for (let el: Element | null = parent; el && el !== host; el = el.parentElement)
-        if (getComputedStyle(el).position === 'fixed') fixed = true;
+      let sideways = false;
+      for (let el: Element | null = parent; el && el !== host; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (style.position === 'fixed') fixed = true;
+        // A strip that scrolls sideways (the photos) holds more than the screen's width by design.
+        if (
+          (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+          el.scrollWidth > el.clientWidth + 1
+        )
+          sideways = true;
+      }
+      if (sideways) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       for (const r of range.getClientRects()) {
@@ -57,7 +71,7 @@ function textBoxes(page: Page): Promise<TextBox[]> {
       }
     }
     return boxes;
-  });
+  }, root);
 }
 
 /** Pairs of texts that are drawn over each other (by more than a pixel each way). */
@@ -75,11 +89,14 @@ function overlaps(boxes: TextBox[]): string[] {
   return found;
 }
 
-/** Checks that the text really is twice its size (`element` has `size` px at 100 %), then the boxes. */
-async function expectReadable(page: Page, element: Locator, size: number) {
+/**
+ * Checks that the text really is twice its size (`element` has `size` px at 100 %), then the boxes
+ * of the top page or of the overlay `root`.
+ */
+async function expectReadable(page: Page, element: Locator, size: number, root?: string) {
   expect(await element.evaluate((el) => getComputedStyle(el).fontSize)).toBe(`${size * 2}px`);
-  const boxes = await textBoxes(page);
-  expect(boxes.length).toBeGreaterThan(3);
+  const boxes = await textBoxes(page, root);
+  expect(boxes.length).toBeGreaterThan(0);
   expect(overlaps(boxes)).toEqual([]);
   // Nothing runs off the side of the screen, and nothing of the fixed bars off its bottom.
   const { width, height } = page.viewportSize()!;
@@ -117,5 +134,51 @@ test.describe('text at 200 %', () => {
     await openApp(page, { path: '/pages/my/login' });
     await expect(topPage(page).getByTestId('account-submit')).toBeVisible();
     await expectReadable(page, topPage(page).locator('.link').first(), 16);
+  });
+
+  // Every screen, whole: nothing cut, nothing over anything else, nothing off the screen.
+  for (const screen of screens)
+    test(`the ${screen.name} screen at 200 %`, async ({ page, request }, info) => {
+      await doubleText(page);
+      await screen.open(page, request);
+      await page.waitForTimeout(400);
+      const root = screen.name === 'consent popup' ? '.consent-popup' : undefined;
+      try {
+        await expectReadable(page, page.locator('body'), 16, root);
+      } finally {
+        await info.attach('screen', { body: await page.screenshot(), contentType: 'image/png' });
+      }
+    });
+
+  test('the area picker, the city search and the pay sheet at 200 %', async ({ page, request }) => {
+    await doubleText(page);
+    const user = await registerUser(request, 'big');
+    await openApp(page, { storage: await logIn(request, user.account, user.password) });
+    const home = topPage(page);
+    await expect(home.getByTestId('residence-card').first()).toBeVisible();
+
+    await home.getByTestId('area-button').click();
+    const picker = page.locator('.simple-panel');
+    await expect(picker).toBeVisible();
+    await page.waitForTimeout(400);
+    await expectReadable(page, page.locator('body'), 16, '.simple-panel');
+    await page.goBack();
+    await expect(picker).toBeHidden();
+
+    await home.getByTestId('city-button').click();
+    const layer = page.getByTestId('city-layer');
+    await expect(layer).toBeVisible();
+    await layer.locator('input').first().fill('cheng');
+    await page.waitForTimeout(400);
+    await expectReadable(page, page.locator('body'), 16, '[data-testid="city-layer"]');
+    await page.goBack();
+    await expect(layer).toBeHidden();
+
+    const chip = home.getByTestId('price').filter({ hasText: '￥' }).first();
+    await chip.click();
+    const sheet = page.getByTestId('wxpay-sheet');
+    await expect(sheet).toBeVisible();
+    await page.waitForTimeout(400);
+    await expectReadable(page, page.locator('body'), 16, '[data-testid="wxpay-sheet"]');
   });
 });

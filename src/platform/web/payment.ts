@@ -15,9 +15,17 @@ function amount(order: Record<string, unknown>): string {
 const styles = {
   sheet: { padding: '18px 18px 24px' },
   title: { textAlign: 'center', fontSize: '17px', fontWeight: 'bold' },
-  note: { textAlign: 'center', fontSize: '12px', color: '#999', margin: '6px 0 14px' },
+  note: { textAlign: 'center', fontSize: '12px', color: '#767676', margin: '6px 0 14px' },
   amount: { textAlign: 'center', fontSize: '30px', fontWeight: 'bold', margin: '6px 0 14px' },
-  line: { display: 'flex', justifyContent: 'space-between', fontSize: '14px', padding: '6px 0' },
+  // Long order numbers break anywhere rather than run off a screen with large text.
+  line: {
+    display: 'flex',
+    justifyContent: 'space-between',
+    gap: '12px',
+    fontSize: '14px',
+    padding: '6px 0',
+    overflowWrap: 'anywhere',
+  },
   buttons: { display: 'flex', flexDirection: 'column', gap: '10px', marginTop: '18px' },
 } as const;
 
@@ -71,8 +79,8 @@ export function simulatedWechatPay(
         dismissOpen = abandon;
         const line = (label: string, value: string) =>
           h('div', { class: 'wxpay-line', style: styles.line }, [
-            h('span', { style: { color: '#888' } }, label),
-            h('span', value),
+            h('span', { style: { color: '#767676', flex: 'none' } }, label),
+            h('span', { style: { minWidth: '0', textAlign: 'right' } }, value),
           ]);
         const app = createApp({
           render: () =>
