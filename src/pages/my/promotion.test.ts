@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalData, settings } from '../../core/settings';
 import { storageKeys } from '../../core/storageKeys';
+import { pageStack } from '../../runtime/navigation';
 import type { ToastOptions } from '../../platform/definitions';
 import type { FakeAnswer, FakePlatform, Responder } from '../../testing/fakePlatform';
 import { useViewTests } from '../../testing/viewTests';
@@ -78,6 +79,12 @@ describe('share page', () => {
         imageUrl: settings.shareImage,
       },
     ]);
+  });
+
+  it('opened alone by its link, has a back control that leads to the main page', async () => {
+    const mounted = view.page(h5share, '/pages/my/h5share?userid=7');
+    await mounted.wrapper.find('.van-nav-bar__left').trigger('click');
+    expect(pageStack.entries.map((entry) => entry.path)).toEqual(['pages/app/index']);
   });
 });
 
