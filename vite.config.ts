@@ -13,7 +13,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
  * third-party CDN), most of the entry page's CSS; the app shows about fifteen of them. Our own sheet,
  * src/icons.css, with SVG pictures of just those, is used wherever Vant asks for its icon styles.
  */
-function ownIcons(): Plugin {
+export function ownIcons(): Plugin {
   const vantIcons = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
   const ours = fileURLToPath(new URL('./src/icons.css', import.meta.url));
   return {
@@ -44,7 +44,7 @@ function filesUnder(dir: string): string[] {
  * (the entry script 8 KB smaller than brotli 5). PRECOMPRESS=0 leaves them out: the native shells load
  * the plain files from the package, where the copies would only take room.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   let writes = true;
   return {
@@ -177,6 +177,13 @@ function lazyPageFiles(bundle: Rollup.OutputBundle): Record<string, string[]> {
   return pages;
 }
 
+/** Vue's build flags: no options API, no devtools or hydration details in production. */
+export const vueFlags = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
 export default defineConfig({
   // Relative asset paths let the same build run from the local server, a file URL or a native shell.
   base: './',
@@ -192,11 +199,7 @@ export default defineConfig({
   // from Chromium 90, Firefox ESR 115. Older web views (Capacitor 8 allows Chromium 60) cannot load
   // the build's ES modules as they are. scripts/buildTarget.test.ts holds the build to it.
   build: { target: browserTarget, chunkSizeWarningLimit: 400 },
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define: vueFlags,
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

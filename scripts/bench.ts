@@ -8,20 +8,32 @@
 // Also prints the gzip size of the JavaScript and CSS the entry page loads, and of what the first tap on
 // the news tab loads on top of it.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { benchClientFilters } from './benchClientFilters';
-import { benchLists } from './benchList';
+import { createServer } from 'node:net';
+import { benchLists, coverPrefix, drawCovers } from './benchList';
 import { benchPages, baselinePrefix, buildBaseline } from './benchPages';
 import { benchPhoto } from './benchPhoto';
 import { findChromium } from './ensure-browser.mjs';
 import { median } from './benchStats';
 
-const port = Number(process.env.BENCH_PORT ?? 8470);
+/** A port no one listens on now, from the system's ephemeral range. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+// A port of its own unless BENCH_PORT names one: others' servers may hold any fixed one.
+const port = Number(process.env.BENCH_PORT || (await freePort()));
 const origin = `http://localhost:${port}`;
 const outDir = '.bench/dist';
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -87,12 +99,37 @@ async function newsTabSize(browser: Browser): Promise<{ js: number; css: number;
   return { js: gzipOf(added, '.js'), css: gzipOf(added, '.css'), own: gzipOf(own, '.js') };
 }
 
+/**
+ * The bytes of build files (as sent: brotli) that opening the main page fetches before anything is
+ * tapped, once its network has been quiet for a while after the page's load; with `prefetch`, the
+ * tabs fetched ahead when idle are among them, without it the idle callbacks never come.
+ */
+async function mainPageBytes(browser: Browser, prefetch: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript(() => localStorage.setItem('agreePrivacy', 'agreePrivacy'));
+  if (!prefetch) await context.addInitScript(() => (window.requestIdleCallback = () => 0));
+  const page = await context.newPage();
+  const sizes: Array<Promise<number>> = [];
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/assets/'))
+      sizes.push(request.sizes().then((size) => size.responseBodySize));
+  });
+  await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+  // The idle prefetch starts a while after the load.
+  await page.waitForTimeout(5000);
+  await page.waitForLoadState('networkidle');
+  const total = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+  await context.close();
+  return total;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'domora-bench-'));
 await buildBaseline('.bench/baseline');
+mkdirSync('.bench/covers', { recursive: true });
 const app = await buildServer({
   dbFile: join(dir, 'bench.sqlite'),
   publicUrl: origin,
-  staticDirs: { '/': outDir, [baselinePrefix]: '.bench/baseline' },
+  staticDirs: { '/': outDir, [baselinePrefix]: '.bench/baseline', [coverPrefix]: '.bench/covers' },
 });
 await app.listen({ port, host: '127.0.0.1' });
 const browser = await chromium.launch({
@@ -112,6 +149,7 @@ try {
 }
 
 async function benchAll(): Promise<void> {
+  await drawCovers(browser, '.bench/covers');
   const listLines = await benchLists(browser, origin, listRuns);
   if (onlyLists) {
     for (const line of listLines) console.log(line);
@@ -150,9 +188,14 @@ async function benchAll(): Promise<void> {
   const photoLines = await benchPhoto(browser, origin, '.bench', runs);
   const size = entrySize();
   const news = await newsTabSize(browser);
+  const withoutPrefetch = await mainPageBytes(browser, false);
+  const withPrefetch = await mainPageBytes(browser, true);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   console.log(
     `entry page: ${kb(size.js)} KB JS + ${kb(size.css)} KB CSS gzip (as sent, brotli 11: ${kb(size.br)} KB)`,
+  );
+  console.log(
+    `main page opened, build files fetched before a tap (as sent): ${kb(withoutPrefetch)} KB without the idle prefetch, ${kb(withPrefetch)} KB with it (${(withPrefetch / withoutPrefetch).toFixed(2)}x)`,
   );
   console.log(
     `news tab, first open without the idle prefetch: ${kb(news.js)} KB JS + ${kb(news.css)} KB CSS gzip more (its own chunk ${kb(news.own)} KB)`,

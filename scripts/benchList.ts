@@ -1,29 +1,39 @@
-// The list part of `npm run bench`: the home tab's residence list with 200 and 1000 rows against a
-// hand-written page that renders the same answer with plain DOM calls and the same card styles, both
-// served by the local server from the same origin, measured in turns in the same run under 4x CPU
-// throttling. For each: the time from the answer's arrival to the first frame with cards painted, the
-// frames over 50 ms while the list is scrolled to its bottom (and the longest), and the growth of the
-// JS heap from before the answer to the end of that scroll, after a garbage collection.
+// The list part of `npm run bench`: the home tab's residence list with 200 and 1000 rows against two
+// hand-written pages that render the same answer with plain DOM calls and the same card styles: one
+// that builds every card once, plain, and one that also skips the layout of cards out of sight with
+// content-visibility. All are served by the local server from the same origin and measured in turns
+// in the same run, under 4x CPU throttling from the page's load, at device pixel ratio 2 (a phone's)
+// and 1, each row with a cover of its own (JPEG, as uploaded photos are), the answer arriving when the
+// page asks for it; then once more at ratio 2 with a second process loading the CPU. For each: the
+// time from the answer's arrival to the first frame with cards painted, the frames over 50 ms while
+// the list is scrolled to its bottom in steps of 150 px a frame (and the longest), the long animation
+// frames over 50 ms meanwhile, and the JS heap at the bottom after a garbage collection.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { median } from './benchStats';
 
 const listRoute = '**/sellresidence/query**';
 const scrollStep = 150;
-const baselinePath = '/bench-list-baseline.html';
+/** Where the bench's server serves the covers this part draws (see {@link coverPrefix}). */
+export const coverPrefix = '/benchcovers/';
+const baselinePath = (kind: string) => `/bench-list-${kind}.html`;
 
 interface Sample {
   painted: number;
   slowFrames: number;
   longest: number;
   frames: number;
-  heapGrowth: number;
+  longFrames: number;
+  heap: number;
 }
 
-/** `n` rows shaped as the server answers them, their covers taken in turn from the seeded listings. */
-function rows(n: number, covers: string[]) {
+/** `n` rows shaped as the server answers them, each with a cover of its own. */
+function rows(n: number) {
   return Array.from({ length: n }, (_, i) => ({
     sellResidenceID: i + 1,
-    coverurl: covers[i % covers.length] ?? '',
+    coverurl: `${coverPrefix}${i}.jpg`,
     area: '渝北区',
     streat: '龙溪街道',
     community: `测试小区${i + 1}`,
@@ -41,28 +51,66 @@ function rows(n: number, covers: string[]) {
   }));
 }
 
-/** The cover paths of the seeded residences, as the server lists them. */
-async function seededCovers(origin: string): Promise<string[]> {
-  const response = await fetch(`${origin}/sellresidence/query?pageNum=0&pageSize=200`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ city: '重庆市', cityCode: '', area: '重庆市', areaCode: '' }),
-  });
-  const answer = (await response.json()) as { data?: { list?: Array<{ coverurl?: unknown }> } };
-  const covers = (answer.data?.list ?? [])
-    .map((row) => row.coverurl)
-    .filter((url): url is string => typeof url === 'string' && url !== '');
-  if (covers.length === 0) throw new Error('the seeded listings have no covers');
-  return covers;
+/**
+ * Draws `count` distinct 480×360 JPEG covers (a street of towers, as the seeded pictures show, with
+ * sensor noise) into `dir`, once; the bench's server serves them at {@link coverPrefix}.
+ */
+export async function drawCovers(browser: Browser, dir: string, count = 1000): Promise<void> {
+  if (existsSync(join(dir, `${count - 1}.jpg`))) return;
+  mkdirSync(dir, { recursive: true });
+  const context = await browser.newContext();
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  for (let from = 0; from < count; from += 50) {
+    const batch = await page.evaluate(
+      ([first, last]) => {
+        const out: string[] = [];
+        for (let k = first; k < last; k++) {
+          const canvas = document.createElement('canvas');
+          canvas.width = 480;
+          canvas.height = 360;
+          const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+          let seed = k + 1;
+          const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+          g.fillStyle = `hsl(${200 + rnd() * 20},60%,70%)`;
+          g.fillRect(0, 0, 480, 360);
+          for (let t = 0; t < 4; t++) {
+            const x = rnd() * 400;
+            const h = 120 + rnd() * 200;
+            g.fillStyle = `hsl(${rnd() * 50},20%,${60 + rnd() * 20}%)`;
+            g.fillRect(x, 330 - h, 80, h);
+            for (let y = 340 - h; y < 320; y += 20)
+              for (let w = 0; w < 4; w++) {
+                g.fillStyle = rnd() < 0.2 ? '#ffe9a8' : '#456';
+                g.fillRect(x + 6 + w * 19, y, 12, 12);
+              }
+          }
+          const image = g.getImageData(0, 0, 480, 360);
+          for (let q = 0; q < image.data.length; q += 4) {
+            const noise = (rnd() - 0.5) * 20;
+            image.data[q] = (image.data[q] as number) + noise;
+            image.data[q + 1] = (image.data[q + 1] as number) + noise;
+            image.data[q + 2] = (image.data[q + 2] as number) + noise;
+          }
+          g.putImageData(image, 0, 0);
+          out.push(canvas.toDataURL('image/jpeg', 0.8).split(',')[1] as string);
+        }
+        return out;
+      },
+      [from, Math.min(count, from + 50)] as const,
+    );
+    batch.forEach((base64, k) => writeFileSync(join(dir, `${from + k}.jpg`), Buffer.from(base64, 'base64')));
+  }
+  await context.close();
 }
 
 /**
- * The hand-written page: it asks for the list like the app does, records the answer's arrival and
- * builds every card at once with createElement, styled as the app's cards (covers sized, the first
- * four fetched eagerly). Building all cards at once, it skips the layout of those out of sight with
- * content-visibility, the quickest first paint such a page gets (it costs layout on scrolled frames).
+ * A hand-written page: it asks for the list like the app does, records the answer's arrival and builds
+ * every card at once with createElement, styled as the app's cards (covers sized, the first four
+ * fetched eagerly). `contentVisibility` also skips the layout of the cards out of sight, the quickest
+ * first paint such a page gets, at the cost of layout in scrolled frames.
  */
-function baselinePage(origin: string): string {
+export function baselinePage(origin: string, contentVisibility: boolean): string {
   const script = `
 const origin = ${JSON.stringify(origin)};
 const el = (tag, cls, text) => {
@@ -80,6 +128,7 @@ function card(row, index) {
   img.alt = '';
   img.width = 96;
   img.height = 96;
+  img.decoding = 'async';
   img.loading = index < 4 ? 'eager' : 'lazy';
   if (index < 4) img.fetchPriority = 'high';
   cover.append(img);
@@ -122,10 +171,9 @@ fetch(origin + '/sellresidence/query?pageNum=0&pageSize=200', {
 html, body { margin: 0; height: 100%; font-family: 'Noto Sans CJK SC', sans-serif; background: #f5f5f5; }
 .scroller { position: fixed; inset: 0; overflow-y: auto; }
 .head { position: sticky; top: 0; height: 90px; background: #fff; }
-.card { display: flex; gap: 10px; padding: 12px; background: #fff; border-bottom: 1px solid #f0f0f0;
-  content-visibility: auto; contain-intrinsic-size: auto 150px; }
+.card { display: flex; gap: 10px; padding: 12px; background: #fff; border-bottom: 1px solid #f0f0f0;${contentVisibility ? ' content-visibility: auto; contain-intrinsic-size: auto 150px;' : ''} }
 .cover { flex: none; width: 96px; height: 96px; overflow: hidden; border-radius: 6px; background: #eee; }
-.cover img { width: 100%; height: 100%; object-fit: cover; }
+.cover img { display: block; width: 96px; height: 96px; object-fit: cover; }
 .body { flex: 1; min-width: 0; }
 .title { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden;
   font-size: 15px; line-height: 1.4; color: #222; }
@@ -139,9 +187,10 @@ html, body { margin: 0; height: 100%; font-family: 'Noto Sans CJK SC', sans-seri
 <script>${script}</script></body></html>`;
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function newContext(browser: Browser, scale: number): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    deviceScaleFactor: scale,
     isMobile: true,
     locale: 'zh-CN',
   });
@@ -150,10 +199,18 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   await context.addInitScript(() => {
     localStorage.setItem('agreePrivacy', 'agreePrivacy');
     localStorage.setItem('region', '重庆市');
+    const w = window as unknown as { __arrived?: number; __longFrames: number[] };
+    w.__longFrames = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longFrames.push(entry.duration);
+      }).observe({ type: 'long-animation-frame' });
+    } catch {
+      // An engine without long animation frames counts none.
+    }
     const realFetch = window.fetch.bind(window);
     window.fetch = async (...args) => {
       const response = await realFetch(...args);
-      const w = window as unknown as { __arrived?: number };
       if (String(args[0]).includes('/sellresidence/query') && w.__arrived === undefined)
         w.__arrived = performance.now();
       return response;
@@ -170,29 +227,24 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** One page load: the list answer is held back until the heap before it is read. */
+/** One page load under 4x CPU throttling from its start; the answer is given when the page asks. */
 async function measure(
   browser: Browser,
   url: string,
   body: string,
-  ready: string,
+  scale: number,
   setup?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Sample> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, scale);
   await setup?.(context);
+  await context.route(listRoute, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  let release: () => void = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route(listRoute, async (route) => {
-    await gate;
-    await route.fulfill({ status: 200, contentType: 'application/json', body });
-  });
-  await page.goto(url);
-  await page.locator(ready).first().waitFor({ state: 'attached' });
-  const heapBefore = await heapUsed(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const waitPainted = page.evaluate(
+  await page.goto(url, { waitUntil: 'commit' });
+  const painted = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const w = window as unknown as { __arrived?: number };
@@ -200,23 +252,24 @@ async function measure(
           requestAnimationFrame(() =>
             requestAnimationFrame(() => resolve(performance.now() - (w.__arrived ?? 0))),
           );
+        if (document.querySelector('[data-testid="residence-card"]')) return done();
         const observer = new MutationObserver(() => {
           if (!document.querySelector('[data-testid="residence-card"]')) return;
           observer.disconnect();
           done();
         });
-        observer.observe(document.body, { childList: true, subtree: true });
+        observer.observe(document, { childList: true, subtree: true });
       }),
   );
-  release();
-  const painted = await waitPainted;
-  const frames = await page.evaluate(
+  const { frames, longFrames } = await page.evaluate(
     (step) =>
-      new Promise<number[]>((resolve) => {
+      new Promise<{ frames: number[]; longFrames: number[] }>((resolve) => {
+        const w = window as unknown as { __longFrames: number[] };
         const scroller = [...document.querySelectorAll<HTMLElement>('.page-host, .scroller')].find(
           (el) => el.scrollHeight > el.clientHeight && el.getAttribute('aria-hidden') !== 'true',
         );
         if (!scroller) throw new Error('nothing to scroll');
+        const counted = w.__longFrames.length;
         const deltas: number[] = [];
         let last = performance.now();
         let still = 0;
@@ -226,7 +279,8 @@ async function measure(
           const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
           // The bottom counts once the list has stopped growing under it for a few frames.
           still = atBottom ? still + 1 : 0;
-          if (still >= 5 || deltas.length > 20000) return resolve(deltas.slice(1));
+          if (still >= 5 || deltas.length > 20000)
+            return resolve({ frames: deltas.slice(1), longFrames: w.__longFrames.slice(counted) });
           scroller.scrollTop += step;
           requestAnimationFrame(tick);
         };
@@ -235,54 +289,92 @@ async function measure(
     scrollStep,
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const heapAfter = await heapUsed(page);
+  const heap = await heapUsed(page);
   await context.close();
   return {
     painted,
     slowFrames: frames.filter((d) => d > 50).length,
     longest: Math.max(...frames),
     frames: frames.length,
-    heapGrowth: heapAfter - heapBefore,
+    longFrames: longFrames.filter((d) => d > 50).length,
+    heap,
   };
 }
 
-function summary(samples: Sample[]) {
+function summary(samples: Sample[]): Sample {
+  const of = (key: keyof Sample) => median(samples.map((s) => s[key]));
   return {
-    painted: median(samples.map((s) => s.painted)),
-    slowFrames: median(samples.map((s) => s.slowFrames)),
-    longest: median(samples.map((s) => s.longest)),
-    frames: median(samples.map((s) => s.frames)),
-    heapGrowth: median(samples.map((s) => s.heapGrowth)),
+    painted: of('painted'),
+    slowFrames: of('slowFrames'),
+    longest: of('longest'),
+    frames: of('frames'),
+    longFrames: of('longFrames'),
+    heap: of('heap'),
   };
 }
+
+/**
+ * A second process that keeps `threads` cores busy, as other work on a phone does, until it is ended
+ * (and after 10 minutes at the latest).
+ */
+function cpuLoad(threads: number): ChildProcess {
+  const code = `const { Worker } = require('node:worker_threads');
+    const spin = 'const end = Date.now() + 600000; while (Date.now() < end) {}';
+    for (let i = 0; i < ${threads}; i++) new Worker(spin, { eval: true });
+    setTimeout(() => process.exit(0), 600000);`;
+  return spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+}
+
+const pages = ['app', 'plain', 'content-visibility'] as const;
 
 /** Runs the list benchmark and answers the lines to print. */
 export async function benchLists(browser: Browser, origin: string, runs: number): Promise<string[]> {
-  const covers = await seededCovers(origin);
-  const html = baselinePage(origin);
-  const serveBaseline = (context: BrowserContext) =>
-    context.route(`${origin}${baselinePath}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  const html = Object.fromEntries(
+    (['plain', 'content-visibility'] as const).map((kind) => [kind, baselinePage(origin, kind !== 'plain')]),
+  );
+  const serveBaselines = (context: BrowserContext) =>
+    Promise.all(
+      (['plain', 'content-visibility'] as const).map((kind) =>
+        context.route(`${origin}${baselinePath(kind)}`, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html[kind] }),
+        ),
+      ),
     );
+  const urlOf = (page: (typeof pages)[number]) =>
+    page === 'app' ? `${origin}/` : `${origin}${baselinePath(page)}`;
+  const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 2);
+  const passes: Array<{ scale: number; loaded: boolean }> = [
+    { scale: 2, loaded: false },
+    { scale: 1, loaded: false },
+    { scale: 2, loaded: true },
+  ];
   const lines: string[] = [];
-  for (const n of [200, 1000]) {
-    const body = JSON.stringify({ code: 200, msg: '', data: { list: rows(n, covers) } });
-    const app: Sample[] = [];
-    const baseline: Sample[] = [];
-    for (let run = 0; run < runs; run++) {
-      app.push(await measure(browser, `${origin}/`, body, '[data-testid="list-skeleton"]'));
-      baseline.push(await measure(browser, `${origin}${baselinePath}`, body, '#list', serveBaseline));
+  const ratio = (x: number, y: number) => (y > 0 ? `${(x / y).toFixed(2)}x` : x > 0 ? 'n/a' : '1.00x');
+  for (const { scale, loaded } of passes) {
+    const load = loaded ? cpuLoad(loadThreads) : null;
+    try {
+      for (const n of [200, 1000]) {
+        const body = JSON.stringify({ code: 200, msg: '', data: { list: rows(n) } });
+        const samples = Object.fromEntries(pages.map((page) => [page, [] as Sample[]]));
+        for (let run = 0; run < runs; run++)
+          for (const page of pages)
+            samples[page]?.push(await measure(browser, urlOf(page), body, scale, serveBaselines));
+        const [app, plain, visibility] = pages.map((page) => summary(samples[page] ?? []));
+        const a = app as Sample;
+        const b = plain as Sample;
+        const c = visibility as Sample;
+        const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+        lines.push(
+          `${n} residence rows, device pixel ratio ${scale}${loaded ? `, a second process keeping ${loadThreads} cores busy` : ''} (4x CPU, median of ${runs}): app vs plain page vs page with content-visibility:`,
+          `  answer to first cards painted: ${a.painted.toFixed(0)} ms vs ${b.painted.toFixed(0)} ms (${ratio(a.painted, b.painted)}) vs ${c.painted.toFixed(0)} ms (${ratio(a.painted, c.painted)})`,
+          `  scrolling to the bottom, frames over 50 ms: ${a.slowFrames} of ${a.frames} vs ${b.slowFrames} of ${b.frames} (${ratio(a.slowFrames, b.slowFrames)}) vs ${c.slowFrames} of ${c.frames} (${ratio(a.slowFrames, c.slowFrames)}); longest frame ${a.longest.toFixed(0)} vs ${b.longest.toFixed(0)} vs ${c.longest.toFixed(0)} ms`,
+          `  long animation frames over 50 ms: ${a.longFrames} vs ${b.longFrames} (${ratio(a.longFrames, b.longFrames)}) vs ${c.longFrames} (${ratio(a.longFrames, c.longFrames)})`,
+          `  JS heap at the bottom: ${kb(a.heap)} vs ${kb(b.heap)} (${ratio(a.heap, b.heap)}) vs ${kb(c.heap)} (${ratio(a.heap, c.heap)})`,
+        );
+      }
+    } finally {
+      load?.kill();
     }
-    const a = summary(app);
-    const b = summary(baseline);
-    const ratio = (x: number, y: number) => (y > 0 ? `${(x / y).toFixed(2)}x` : x > 0 ? 'n/a' : '1.00x');
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-    lines.push(
-      `${n} residence rows (4x CPU, median of ${runs}), app vs hand-written DOM page:`,
-      `  answer to first cards painted: ${a.painted.toFixed(0)} ms vs ${b.painted.toFixed(0)} ms (${ratio(a.painted, b.painted)}); app runs ${app.map((s) => s.painted.toFixed(0)).join(', ')}`,
-      `  scrolling to the bottom, frames over 50 ms: ${a.slowFrames} of ${a.frames} vs ${b.slowFrames} of ${b.frames} (${ratio(a.slowFrames, b.slowFrames)}); longest frame ${a.longest.toFixed(0)} ms vs ${b.longest.toFixed(0)} ms (${ratio(a.longest, b.longest)})`,
-      `  JS heap growth from before the answer to the bottom: ${kb(a.heapGrowth)} vs ${kb(b.heapGrowth)} (${ratio(a.heapGrowth, b.heapGrowth)})`,
-    );
   }
   return lines;
 }

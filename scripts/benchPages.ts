@@ -10,20 +10,27 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'vite';
+import { browserTarget, ownIcons, precompress, vueFlags } from '../vite.config';
 import { median } from './benchStats';
 
 const lighthouse = 'lighthouse@12.2.3';
 /** Where the bench's server serves the baseline page. */
 export const baselinePrefix = '/baseline/';
 
-/** Builds the baseline page into `outDir`, for the bench's server to serve at {@link baselinePrefix}. */
+/**
+ * Builds the baseline page into `outDir`, for the bench's server to serve at {@link baselinePrefix},
+ * as the app is built: the same target and Vue flags, our icon sheet in place of Vant's icon font
+ * (whose fallback on a third-party CDN the served pages' policy would block), brotli and gzip copies.
+ */
 export async function buildBaseline(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: resolve('scripts/benchBaseline'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: resolve(outDir), emptyOutDir: true, target: 'es2020' },
+    plugins: [ownIcons(), precompress()],
+    define: vueFlags,
+    build: { outDir: resolve(outDir), emptyOutDir: true, target: browserTarget },
   });
 }
 

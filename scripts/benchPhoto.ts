@@ -13,6 +13,8 @@ interface Marks {
   sent: number;
   answered: number;
   shown: number;
+  /** The main thread's tasks over 50 ms: start and duration. */
+  longTasks: Array<[number, number]>;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -78,7 +80,10 @@ async function cameraPhoto(tab: Page): Promise<Buffer> {
 /** Marks the moments of one upload in the page: file received, request sent, answer, thumbnail painted. */
 function markUpload() {
   const w = window as unknown as { __marks: Partial<Marks> };
-  w.__marks = {};
+  w.__marks = { longTasks: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__marks.longTasks?.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
   document.addEventListener(
     'change',
     (event) => {
@@ -150,12 +155,21 @@ export async function benchPhoto(browser: Browser, origin: string, outDir: strin
       };
       await context.close();
     }
-    const step = (from: keyof Marks, to: keyof Marks) => median(all.map((m) => m[to] - m[from])).toFixed(0);
+    const step = (from: 'chosen' | 'sent' | 'answered', to: 'sent' | 'answered' | 'shown') =>
+      median(all.map((m) => m[to] - m[from])).toFixed(0);
+    // The page answers a tap within the longest task between the choice and the thumbnail.
+    const longest = all.map((m) =>
+      Math.max(
+        0,
+        ...m.longTasks.filter(([start]) => start >= m.chosen && start <= m.shown).map(([, d]) => d),
+      ),
+    );
     lines.push(
       `photo 4000×3000 chosen to thumbnail shown on the upload page${throttle > 1 ? ` (${throttle}x CPU throttling)` : ''}: ` +
         `median ${step('chosen', 'shown')} ms over ${runs} runs (${all.map((m) => (m.shown - m.chosen).toFixed(0)).join(', ')}); ` +
         `of it compression ${step('chosen', 'sent')} ms, upload to the local server ${step('sent', 'answered')} ms, ` +
-        `thumbnail ${step('answered', 'shown')} ms`,
+        `thumbnail ${step('answered', 'shown')} ms; longest main-thread task meanwhile ${median(longest).toFixed(0)} ms ` +
+        `(${longest.map((d) => (d > 0 ? d.toFixed(0) : 'none over 50')).join(', ')}), against a frame's 16.7 ms and the 50 ms of a long task`,
     );
     if (throttle === 1) {
       const original = (all[0] as Marks).originalBytes;

@@ -157,7 +157,7 @@ const quantile = (values: number[], q: number) => {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-/** `count` more residences in the bench city, and a paid reveal of each by `userId`, written directly. */
+/** `count` more residences in the bench city, the newest there, and a paid reveal of each by `userId`, written directly. */
 function growDatabase(count: number, userId: number): void {
   const db = new Database(dbFile);
   const template = db.prepare(`SELECT * FROM sellresidence WHERE city_name = ? LIMIT 1`).get(CITY) as Record<
@@ -172,11 +172,14 @@ function growDatabase(count: number, userId: number): void {
     `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
      VALUES (?, ?, 'sellresidence', ?, 'reveal', 500, 'paid', '{}', ?)`,
   );
-  const oldest = Date.now() - 400 * 24 * 3_600_000;
+  // Newer than every listing there: the first page of the measured list consists of them, and the
+  // logged-in user's paid reveals are of the rows that list shows.
+  const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const id = Number(insert.run({ ...template, created_at: oldest + i * 60_000 }).lastInsertRowid);
-      pay.run(`bench${id}`, userId, id, oldest);
+      const createdAt = now - (count - i) * 1000;
+      const id = Number(insert.run({ ...template, created_at: createdAt }).lastInsertRowid);
+      pay.run(`bench${id}`, userId, id, createdAt);
     }
   })();
   db.close();

@@ -1,6 +1,6 @@
 // The smallest page of the kind the app is, for `npm run bench` to measure the app's pages against:
-// Vue and Vant, a title bar, twenty cells and a tab bar of five, built by Vite with Vant's styles
-// per component as the app has them.
+// Vue and Vant, a title bar, twenty cells and a tab bar of five, built as the app is built
+// (scripts/benchPages.ts), with Vant's styles per component as the app has them.
 import { createApp, defineComponent, h, ref } from 'vue';
 import { Cell, CellGroup, NavBar, Tabbar, TabbarItem } from 'vant';
 import 'vant/es/cell/style/index';
@@ -9,11 +9,12 @@ import 'vant/es/nav-bar/style/index';
 import 'vant/es/tabbar/style/index';
 import 'vant/es/tabbar-item/style/index';
 
+// The app's own five icons: the build draws those (and no icon font), as it does the app's.
 const tabs: Array<[string, string]> = [
-  ['首页', 'home-o'],
-  ['找房', 'search'],
-  ['发布', 'add-o'],
-  ['消息', 'chat-o'],
+  ['首页', 'wap-home-o'],
+  ['求购', 'search'],
+  ['我要买', 'cart-o'],
+  ['我要卖', 'add-o'],
   ['我的', 'user-o'],
 ];
 

@@ -122,12 +122,14 @@ describe('timers', () => {
 
 describe('citySelect view', () => {
   it('groups the cities, searches and reports the tapped city', async () => {
-    const wrapper = mount(citySelect);
+    // In the document, so that what a search hides counts as hidden.
+    const wrapper = mount(citySelect, { attachTo: document.body });
     await flush();
     expect(wrapper.findAll('.city-letter')).toHaveLength(22);
     expect(wrapper.find('.city-index').text()).toMatch(/^最近\s*A\s*B/);
     await wrapper.find('input').setValue('jing');
-    expect(wrapper.find('.city-index').exists()).toBe(false);
+    expect(wrapper.find('.city-index').isVisible()).toBe(false);
+    expect(wrapper.find('.city-groups').isVisible()).toBe(false);
     expect(wrapper.text()).not.toContain('最近访问');
     expect(wrapper.find('[data-testid="city-none"]').exists()).toBe(false);
     const results = wrapper.findAll('.city-result');
