@@ -125,6 +125,23 @@ test.describe('text at 200 %', () => {
     const tab = await openMyTab(page);
     const title = tab.locator('.section-title').first();
     await expectReadable(page, title, 15);
+    // Each count's caption and each entry keeps its words on one line (two a row, not four).
+    const lines = await tab.locator('.counts .caption, .entries .entry').evaluateAll((labels) =>
+      labels.map((label) => {
+        // The lines of its words (an icon beside them is no line of text).
+        const tops = new Set<number>();
+        const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+        }
+        return tops.size;
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(4);
+    expect(lines.filter((n) => n !== 1)).toEqual([]);
     await tab.getByText('提交留言').scrollIntoViewIfNeeded();
     await expectReadable(page, title, 15);
   });

@@ -2,10 +2,14 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { markLargeText } from './platform/web/textSize';
 import { installBrowserHistory } from './runtime/browserHistory';
 import './styles.css';
 
-const mount = () => createApp(App).mount('#app');
+const mount = () => {
+  markLargeText();
+  createApp(App).mount('#app');
+};
 
 // The Android and iOS shells put their bridge on the window before any page script runs. Their
 // platform is loaded only there, so the browser's first download carries none of the device plugins.
