@@ -5,7 +5,7 @@
 // in the same run, under 4x CPU throttling from the page's load, at device pixel ratio 2 (a phone's)
 // and 1, each row with a cover of its own (JPEG, as uploaded photos are), the answer arriving when the
 // page asks for it; then once more at ratio 2 with a second process loading the CPU. For each: the
-// time from the answer's arrival to the first frame with cards painted, the frames over 50 ms while
+// time from the page's start to the first frame with cards painted, the frames over 50 ms while
 // the list is scrolled to its bottom in steps of 150 px a frame (and the longest), the long animation
 // frames over 50 ms meanwhile, and the JS heap at the bottom after a garbage collection.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -105,7 +105,7 @@ export async function drawCovers(browser: Browser, dir: string, count = 1000): P
 }
 
 /**
- * A hand-written page: it asks for the list like the app does, records the answer's arrival and builds
+ * A hand-written page: it asks for the list like the app does and builds
  * every card at once with createElement, styled as the app's cards (covers sized, the first four
  * fetched eagerly). `contentVisibility` also skips the layout of the cards out of sight, the quickest
  * first paint such a page gets, at the cost of layout in scrolled frames.
@@ -156,7 +156,6 @@ fetch(origin + '/sellresidence/query?pageNum=0&pageSize=200', {
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify({ city: '重庆市', cityCode: '', area: '重庆市', areaCode: '' }),
 }).then((response) => {
-  window.__arrived = performance.now();
   return response.json();
 }).then((answer) => {
   const list = document.getElementById('list');
@@ -199,7 +198,7 @@ async function newContext(browser: Browser, scale: number): Promise<BrowserConte
   await context.addInitScript(() => {
     localStorage.setItem('agreePrivacy', 'agreePrivacy');
     localStorage.setItem('region', '重庆市');
-    const w = window as unknown as { __arrived?: number; __longFrames: number[] };
+    const w = window as unknown as { __longFrames: number[] };
     w.__longFrames = [];
     try {
       new PerformanceObserver((list) => {
@@ -208,13 +207,6 @@ async function newContext(browser: Browser, scale: number): Promise<BrowserConte
     } catch {
       // An engine without long animation frames counts none.
     }
-    const realFetch = window.fetch.bind(window);
-    window.fetch = async (...args) => {
-      const response = await realFetch(...args);
-      if (String(args[0]).includes('/sellresidence/query') && w.__arrived === undefined)
-        w.__arrived = performance.now();
-      return response;
-    };
   });
   return context;
 }
@@ -247,11 +239,10 @@ async function measure(
   const painted = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const w = window as unknown as { __arrived?: number };
+        // From the page's start: the app's start-up script asks for the list before the app's code
+        // is there to draw it, so the time from the answer would count the code's loading as well.
         const done = () =>
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => resolve(performance.now() - (w.__arrived ?? 0))),
-          );
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
         if (document.querySelector('[data-testid="residence-card"]')) return done();
         const observer = new MutationObserver(() => {
           if (!document.querySelector('[data-testid="residence-card"]')) return;
@@ -366,7 +357,7 @@ export async function benchLists(browser: Browser, origin: string, runs: number)
         const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
         lines.push(
           `${n} residence rows, device pixel ratio ${scale}${loaded ? `, a second process keeping ${loadThreads} cores busy` : ''} (4x CPU, median of ${runs}): app vs plain page vs page with content-visibility:`,
-          `  answer to first cards painted: ${a.painted.toFixed(0)} ms vs ${b.painted.toFixed(0)} ms (${ratio(a.painted, b.painted)}) vs ${c.painted.toFixed(0)} ms (${ratio(a.painted, c.painted)})`,
+          `  page start to first cards painted: ${a.painted.toFixed(0)} ms vs ${b.painted.toFixed(0)} ms (${ratio(a.painted, b.painted)}) vs ${c.painted.toFixed(0)} ms (${ratio(a.painted, c.painted)})`,
           `  scrolling to the bottom, frames over 50 ms: ${a.slowFrames} of ${a.frames} vs ${b.slowFrames} of ${b.frames} (${ratio(a.slowFrames, b.slowFrames)}) vs ${c.slowFrames} of ${c.frames} (${ratio(a.slowFrames, c.slowFrames)}); longest frame ${a.longest.toFixed(0)} vs ${b.longest.toFixed(0)} vs ${c.longest.toFixed(0)} ms`,
           `  long animation frames over 50 ms: ${a.longFrames} vs ${b.longFrames} (${ratio(a.longFrames, b.longFrames)}) vs ${c.longFrames} (${ratio(a.longFrames, c.longFrames)})`,
           `  JS heap at the bottom: ${kb(a.heap)} vs ${kb(b.heap)} (${ratio(a.heap, b.heap)}) vs ${kb(c.heap)} (${ratio(a.heap, c.heap)})`,
