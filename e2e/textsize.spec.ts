@@ -198,4 +198,30 @@ test.describe('text at 200 %', () => {
     await page.waitForTimeout(400);
     await expectReadable(page, page.locator('body'), 16, '[data-testid="wxpay-sheet"]');
   });
+
+  test('the posting forms show every field hint whole', async ({ page }) => {
+    await doubleText(page);
+    await openApp(page);
+    for (const [label, kind] of [
+      ['我要买', 'sell'],
+      ['我要卖', 'news'],
+    ] as const) {
+      await page.locator('.van-tabbar-item', { hasText: label }).click();
+      const inputs = topPage(page).locator(`[data-tab="${kind}"] input[placeholder]:visible`);
+      await expect(inputs.first()).toBeVisible();
+      // An input cannot wrap its hint: the hint drawn in the hint's own font must fit the input.
+      const cut = await inputs.evaluateAll((elements) =>
+        (elements as HTMLInputElement[])
+          .filter((input) => input.placeholder !== '')
+          .filter((input) => {
+            const style = getComputedStyle(input, '::placeholder');
+            const context = document.createElement('canvas').getContext('2d')!;
+            context.font = `${style.fontSize} ${style.fontFamily}`;
+            return context.measureText(input.placeholder).width > input.clientWidth + 1;
+          })
+          .map((input) => input.placeholder),
+      );
+      expect(cut).toEqual([]);
+    }
+  });
 });
