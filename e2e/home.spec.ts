@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoLogin, everyCard, openApp, registerUser, topPage } from './helpers';
+import { longListRows } from './longList';
 
 const residences = (page: Page) => topPage(page).getByTestId('residence-card');
 
@@ -254,30 +255,11 @@ test.describe('home tab', () => {
           sheet.replaceSync('* { overflow-anchor: none !important; }');
           document.adoptedStyleSheets = [sheet];
         });
-      // Titles of one and of two lines, so that no estimate of a card's height is right.
-      const rows = (paid: number) =>
-        Array.from({ length: 400 }, (_, i) => ({
-          sellResidenceID: i + 1,
-          coverurl: '',
-          area: '渝北区',
-          streat: '龙溪街道',
-          community: i % 3 === 0 ? `名字很长很长很长很长很长很长的小区${i + 1}号` : `小区${i + 1}号`,
-          totalPrice: 100 + i,
-          room: 3,
-          hall: 2,
-          builtarea: 98,
-          housestypetext: '普通住宅',
-          phone: i + 1 === paid ? '13912345678' : '',
-          tip: 5,
-          promotiontip: 0,
-          releaseClass: 1,
-          scoreCount: 0,
-        }));
       let paid = 0;
       await page.route('**/sellresidence/query*', (route) =>
         route.fulfill({
           contentType: 'application/json',
-          body: JSON.stringify({ code: 200, data: { list: rows(paid) } }),
+          body: JSON.stringify({ code: 200, data: { list: longListRows({ paid, scoreCount: 0 }) } }),
         }),
       );
       await page.route('**/sellresidence/initiatepayment*', (route) =>

@@ -1,3 +1,4 @@
+import { longListRows } from '../longList';
 import { expect, test } from './phone';
 
 test.describe('a long list', () => {
@@ -6,37 +7,22 @@ test.describe('a long list', () => {
   }, info) => {
     await phone.open();
     await phone.see({ css: '[data-testid="residence-card"]', top: true });
-    // From here on the residence list answers 400 rows, titles of one and of two lines, so that no
-    // estimate of a card's height is right; choosing a city loads it.
-    await phone.driver.run(() => {
-      const rows = Array.from({ length: 400 }, (_, i) => ({
-        sellResidenceID: i + 1,
-        coverurl: '',
-        area: '渝北区',
-        streat: '龙溪街道',
-        community: i % 3 === 0 ? `名字很长很长很长很长很长很长的小区${i + 1}号` : `小区${i + 1}号`,
-        totalPrice: 100 + i,
-        room: 3,
-        hall: 2,
-        builtarea: 98,
-        housestypetext: '普通住宅',
-        phone: '',
-        tip: 5,
-        promotiontip: 0,
-        releaseClass: 1,
-        scoreCount: 1,
-      }));
-      const pass = window.fetch.bind(window);
-      window.fetch = (input, init) =>
-        String(input instanceof Request ? input.url : input).includes('/sellresidence/query')
-          ? Promise.resolve(
-              new Response(JSON.stringify({ code: 200, data: { list: rows } }), {
-                headers: { 'content-type': 'application/json' },
-              }),
-            )
-          : pass(input, init);
-      return true;
-    });
+    // From here on the residence list answers the long list; choosing a city loads it.
+    await phone.driver.run(
+      (rows) => {
+        const pass = window.fetch.bind(window);
+        window.fetch = (input, init) =>
+          String(input instanceof Request ? input.url : input).includes('/sellresidence/query')
+            ? Promise.resolve(
+                new Response(JSON.stringify({ code: 200, data: { list: rows } }), {
+                  headers: { 'content-type': 'application/json' },
+                }),
+              )
+            : pass(input, init);
+        return true;
+      },
+      longListRows({ scoreCount: 1 }),
+    );
     await phone.tap({ css: '[data-testid="city-button"]', top: true });
     await phone.type('中文/拼音/首字母', '北京');
     await phone.tap({
