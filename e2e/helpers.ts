@@ -76,7 +76,7 @@ export async function registerUser(
 }
 
 /**
- * Makes this page's next `times` requests to `path` fail in the given way (see server/faults.ts):
+ * Makes this page's next `times` requests to `path` fail in the given way (see server/http/faults.ts):
  * the request asks the server for the fault itself, so tests running at the same time are not hit.
  */
 export async function pageFault(page: Page, path: string, fault: string, times = 1): Promise<void> {

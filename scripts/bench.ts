@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { buildServer } from '../server/app';
+import { buildServer } from '../server/http/app';
 import { benchClientFilters } from './benchClientFilters';
 import { createServer } from 'node:net';
 import { benchLists, coverPrefix, drawCovers } from './benchList';

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app';
-import { seedPlaces, SeedDraw } from '../server/forsale';
+import { buildServer } from '../server/http/app';
+import { seedPlaces, SeedDraw } from '../server/routes/forsale';
 import { median } from './benchStats';
 
 const CITY = '重庆市';

@@ -1,9 +1,9 @@
 import type { Server } from 'node:http';
-import { buildServer, defaultOptions } from './app';
-import { identityKeyFromEnv } from './identity-crypto';
-import { paymentProviders } from './payments';
-import { createListener, defaultLimits } from './transport';
-import { SettingError, wechatPaySettingsFromEnv, type WechatPaySettings } from './wechatpay-settings';
+import { buildServer, defaultOptions } from './http/app';
+import { identityKeyFromEnv } from './services/identity-crypto';
+import { paymentProviders } from './routes/payments';
+import { createListener, defaultLimits } from './http/transport';
+import { SettingError, wechatPaySettingsFromEnv, type WechatPaySettings } from './services/wechatpay-settings';
 
 const env = process.env;
 // This machine only, unless asked: HOST=0.0.0.0 lets a phone on the same network reach the server.

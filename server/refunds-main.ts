@@ -3,9 +3,9 @@
 // WeChat Pay settings the server uses (DB_FILE, WECHAT_*).
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { refundList, runRefunds } from './refunds';
-import { wechatPayModule } from './wechatpay';
-import { SettingError, wechatPaySettingsFromEnv } from './wechatpay-settings';
+import { refundList, runRefunds } from './services/refunds';
+import { wechatPayModule } from './routes/wechatpay';
+import { SettingError, wechatPaySettingsFromEnv } from './services/wechatpay-settings';
 
 const [command, ...rest] = process.argv.slice(2);
 if ((command !== undefined && command !== 'list') || rest.length > 0) {

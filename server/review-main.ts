@@ -2,9 +2,9 @@
 // the server uses (DB_FILE, IDENTITY_KEY / IDENTITY_KEY_FILE).
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { identityKeyFromEnv, parseIdentityKey } from './identity-crypto';
-import { initRealName } from './realname';
-import { reviewCommand } from './review';
+import { identityKeyFromEnv, parseIdentityKey } from './services/identity-crypto';
+import { initRealName } from './routes/realname';
+import { reviewCommand } from './services/review';
 
 const file = process.env.DB_FILE ?? '.data/domora.sqlite';
 if (!existsSync(file)) {

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
-import { buildServer } from './app';
-import type { ServerOptions } from './context';
+import { buildServer } from './http/app';
+import type { ServerOptions } from './http/context';
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>>;
 

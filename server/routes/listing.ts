@@ -1,0 +1,416 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../http/context';
+import { countRows, envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
+import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
+import { createOrder, orderRefusals } from './payments';
+import { writtenFigure, type FigureKind } from '../../src/core/figures';
+import { addRating, ratedColumns, type Rated } from './ratings';
+import { filterFields, filterRefusal, listFilter, type FilterColumns } from '../store/listFilters';
+import { accepts, is, pageQuery, type Fields } from '../http/schema';
+import { registerListingCounter, type ListingCountField } from './user';
+
+/**
+ * What every listing table stores for the paths below; only rows in state 1 are shown. A listing
+ * kind names its table, its path prefix and its payments alike.
+ */
+export interface ListingRow {
+  id: number;
+  user_id: number | null;
+  phone: string;
+  tip: number;
+  promotiontip: number;
+}
+
+export const GONE = '该房源不存在或已下架';
+
+/** The reveal price of a newly posted listing, in yuan. */
+export const NEW_LISTING_TIP = 5;
+
+/**
+ * The fields every posting form sends, with the one that gives the listing's size; what others read
+ * without paying (title, remarks, place names) may not carry a phone number.
+ */
+export function postingFields(sizeField: string): Fields {
+  return {
+    title: is.freeText('称谓', 50),
+    phone: is.value(20),
+    [sizeField]: is.value(20),
+    totalPrice: is.value(20),
+    remarks: is.freeText('备注', 200),
+    // A wanted listing keeps the place names as sent and shows them on its card.
+    city: is.freeText('城市', 40),
+    area: is.freeText('区域', 100),
+    areaCode: is.value(60),
+    releaseClass: is.value(4),
+  };
+}
+
+/** The body of a list path: the city and area filter, and the optional filters the kind has. */
+export const listRequest = (columns: FilterColumns) =>
+  accepts({
+    query: pageQuery,
+    body: {
+      city: is.value(40),
+      cityCode: is.value(20),
+      area: is.value(100),
+      areaCode: is.value(60),
+      ...filterFields(columns),
+    },
+  });
+
+/** A path that names one listing in its body. */
+export const onListingRequest = (idField: string) => accepts({ body: { [idField]: is.value(20) } });
+
+/** A rating: the listing, the stars and the text. */
+export const ratingRequest = (idField: string) =>
+  accepts({
+    body: {
+      [idField]: is.value(20),
+      score: is.value(4),
+      evaluate: { type: 'string', refusal: '评价内容须为文字' },
+    },
+  });
+
+/** A number field of a posting form that the server checks again: its name, kind, digits and refusal. */
+export interface SizeRule {
+  field: string;
+  kind: FigureKind;
+  digits: number;
+  msg: string;
+}
+
+/** The total price of every posting form: 万元, up to five digits before the point. */
+const totalPriceRule: SizeRule = {
+  field: 'totalPrice',
+  kind: 'price',
+  digits: 5,
+  msg: '请确认总价(单位万元)0-5位',
+};
+
+/** The number a posted figure field holds, as it is stored ("" when left empty; null when refused). */
+export function postedFigure(body: unknown, rule: SizeRule = totalPriceRule): string | null {
+  return writtenFigure(field(body, rule.field), rule.kind, rule.digits);
+}
+
+/**
+ * The posting forms' own checks, again on the server and in their order: title, phone, the size
+ * field where the form has one, total price, remarks. Answers the form's message for the first
+ * breach, or null.
+ */
+export function postedFormRefusal(body: unknown, size?: SizeRule): string | null {
+  if (field(body, 'title').length > 10) return '称谓为0-10个字符';
+  if (!mobileNumber.test(field(body, 'phone'))) return '手机号不对';
+  if (size && postedFigure(body, size) === null) return size.msg;
+  if (postedFigure(body) === null) return totalPriceRule.msg;
+  if (field(body, 'remarks').length > 20) return '备注长度为0-20';
+  return null;
+}
+
+/** The state of a listing its poster took down: the row stays for the payments and ratings naming it. */
+export const TAKEN_DOWN = 0;
+
+export function findShown<R extends ListingRow>(
+  ctx: ServerContext,
+  table: string,
+  id: number,
+): R | undefined {
+  return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
+}
+
+/**
+ * What the viewer has done about a listing (paid reveals of its number and ratings given), with what
+ * all users' ratings of it add up to.
+ */
+export interface Viewed extends Rated {
+  viewer_paid: number;
+  viewer_rated: number;
+}
+
+/**
+ * Select-list columns that give each row of a listing table its `Viewed` counts, read with the rows
+ * in one query (two `?` for the viewer's id, null for nobody): a list page costs one query, not
+ * lookups per card.
+ */
+export function viewerColumns(table: string): string {
+  return `(SELECT COUNT(*) FROM payments pv WHERE pv.user_id = ? AND pv.kind = '${table}'
+      AND pv.listing_id = ${table}.id AND pv.purpose = 'reveal' AND pv.state = 'paid') AS viewer_paid,
+    (SELECT COUNT(*) FROM ratings rv WHERE rv.user_id = ? AND rv.kind = '${table}'
+      AND rv.listing_id = ${table}.id) AS viewer_rated,
+    ${ratedColumns(table)}`;
+}
+
+/** A shown listing with what this viewer has done about it. */
+export function findViewed<R extends ListingRow>(
+  ctx: ServerContext,
+  table: string,
+  id: number,
+  userId: number | null,
+): (R & Viewed) | undefined {
+  return ctx.db
+    .prepare(`SELECT ${table}.*, ${viewerColumns(table)} FROM ${table} WHERE id = ? AND state = 1`)
+    .get(userId, userId, id) as (R & Viewed) | undefined;
+}
+
+/**
+ * The indexes of a listing table: a list page of a city, a district or a street (by code, or by name
+ * where a request has no codes) reads its rows in the list's own order, newest first, and stops at
+ * the page's end however many listings the city has; a poster's own lists and counts by user.
+ */
+export function createListingIndexes(db: Database.Database, table: string): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS ${table}_city_list ON ${table} (city_name, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_district_list ON ${table} (area_code, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_street_list ON ${table} (street_code, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_named_list ON ${table} (city_name, area_name, state, created_at, id);
+    CREATE INDEX IF NOT EXISTS ${table}_own_list ON ${table} (user_id, state, created_at, id);
+  `);
+}
+
+/**
+ * A posting path: a logged-in user's listing, checked by `posted` (a row or a refusal text) and
+ * stored by `insert` (named parameters) under that user, shown at once; `stored` runs in the same
+ * write (a listing keeps the pictures it names).
+ */
+export function addListing<R extends object>(
+  ctx: ServerContext,
+  posted: (ctx: ServerContext, body: unknown) => R | string,
+  insert: string,
+  stored?: (row: R) => void,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const row = posted(ctx, request.body);
+    if (typeof row === 'string') return refuse(row, 400);
+    ctx.db.transaction(() => {
+      ctx.db.prepare(insert).run({ ...row, user_id: userId });
+      stored?.(row);
+    })();
+    return ok(undefined, '发布成功');
+  };
+}
+
+/** Tells the personal centre how many shown listings of this table a user posted. */
+export function countPostedListings(counter: ListingCountField, table: string): void {
+  registerListingCounter(counter, (ctx, userId) =>
+    countRows(ctx.db, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state = 1`, userId),
+  );
+}
+
+/**
+ * The last page a list path reads. The client only ever asks for page 0; a later page makes the
+ * database step over every row before it, so past this one a list answers empty without a query.
+ */
+export const LAST_PAGE = 4;
+
+/**
+ * The rows of the requested page, "pageNum=0&pageSize=200" as the client asks, never more than 200;
+ * null past the last page.
+ */
+export function pageWindow(request: FastifyRequest): { limit: number; offset: number } | null {
+  const query = request.query as Record<string, unknown>;
+  const size = Math.min(200, Math.max(1, Number(query.pageSize) || 200));
+  const num = Math.max(0, Math.floor(Number(query.pageNum) || 0));
+  return num > LAST_PAGE ? null : { limit: size, offset: num * size };
+}
+
+/**
+ * Rows that go before the others on a list (pinned ones): a subquery of `listing_id` and `first_at`
+ * naming them; they come first, the highest `first_at` first.
+ */
+export interface ListPriority {
+  rows: string;
+  params: unknown[];
+}
+
+/**
+ * A list path: the shown rows in the requested city and area that pass the request's filters, newest
+ * first (prioritised rows ahead) or in the order asked for, as the kind's cards. An order the user chose
+ * is the whole order: no row is put ahead of it.
+ */
+export function listShown<R extends ListingRow>(
+  ctx: ServerContext,
+  table: string,
+  columns: FilterColumns,
+  item: (userId: number | null, row: R & Viewed) => unknown,
+  priority?: (level: PlaceLevel) => ListPriority,
+) {
+  return async (request: FastifyRequest) => {
+    const userId = ctx.userId(request);
+    const window = pageWindow(request);
+    if (!window) return ok(page([]));
+    const { limit, offset } = window;
+    const filter = listFilter(request.body, columns, table);
+    if (typeof filter === 'string') return refuse(filterRefusal(filter), 400);
+    const place = placeFilter(request.body);
+    const where = [place.where, ...filter.conditions].join(' AND ');
+    const params = [...place.params, ...filter.params];
+    const first = filter.order === null ? priority?.(place.level) : undefined;
+    const viewer = viewerColumns(table);
+    const shown = `FROM ${table} WHERE state = 1 AND ${where}`;
+    const newest = filter.order ?? `created_at DESC, ${table}.id DESC`;
+    // The few prioritised rows, then the newest others up to the page's end, each read in index order;
+    // only that short union is sorted, however many listings the place has.
+    const rows = (
+      first
+        ? ctx.db
+            .prepare(
+              `SELECT * FROM (
+                 SELECT ${table}.*, first.first_at, ${viewer}
+                 FROM ${table} JOIN (${first.rows}) first ON first.listing_id = ${table}.id
+                 WHERE state = 1 AND ${where}
+                 UNION ALL
+                 SELECT * FROM (
+                   SELECT ${table}.*, NULL AS first_at, ${viewer} ${shown}
+                   AND ${table}.id NOT IN (SELECT listing_id FROM (${first.rows}))
+                   ORDER BY ${newest} LIMIT ?
+                 )
+               ) ORDER BY first_at IS NULL, first_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
+            )
+            .all(
+              userId,
+              userId,
+              ...first.params,
+              ...params,
+              userId,
+              userId,
+              ...params,
+              ...first.params,
+              limit + offset,
+              limit,
+              offset,
+            )
+        : ctx.db
+            .prepare(`SELECT ${table}.*, ${viewer} ${shown} ORDER BY ${newest} LIMIT ? OFFSET ?`)
+            .all(userId, userId, ...params, limit, offset)
+    ) as Array<R & Viewed>;
+    return ok(page(rows.map((row) => item(userId, row))));
+  };
+}
+
+export interface OwnListings<R extends ListingRow> {
+  /** Resource name: table and path prefix. */
+  kind: string;
+  /** The id field of bodies, queries and answers. */
+  idField: string;
+  /** The poster's list path. */
+  listPath: string;
+  item: (userId: number, row: R & Viewed) => unknown;
+}
+
+/**
+ * The poster's side of a listing kind. Their list: their shown listings, newest first; without a
+ * valid token an empty list. Taking one down: the id in the query and in the body must agree, and only
+ * its poster may; the row is kept, marked, and leaves every list and count.
+ */
+export function ownListingRoutes<R extends ListingRow>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  spec: OwnListings<R>,
+): void {
+  app.post(spec.listPath, accepts({ query: pageQuery, body: {} }), async (request, reply) => {
+    const userId = ctx.userId(request);
+    if (userId === null) return envelope(401, '请先登录', page([]));
+    // As the message list does: a client that has lost its own token in memory finds it again here.
+    void reply.header('authorization', request.headers.authorization);
+    const window = pageWindow(request);
+    if (!window) return ok(page([]));
+    const { limit, offset } = window;
+    const rows = ctx.db
+      .prepare(
+        `SELECT ${spec.kind}.*, ${viewerColumns(spec.kind)} FROM ${spec.kind} WHERE user_id = ? AND state = 1
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userId, userId, userId, limit, offset) as Array<R & Viewed>;
+    return ok(page(rows.map((row) => spec.item(userId, row))));
+  });
+
+  const stopShow = accepts({
+    query: { [spec.idField]: is.text(20) },
+    body: { [spec.idField]: is.value(20) },
+  });
+  app.post(`/${spec.kind}/stopshow`, stopShow, async (request, reply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const id = listingId(field(request.query, spec.idField));
+    if (id === null || id !== bodyListingId(request, spec.idField)) return refuse('房源编号不一致', 400);
+    const row = findShown(ctx, spec.kind, id);
+    if (!row) return refuse(GONE, 404);
+    if (row.user_id !== userId) return refuse('只能下架自己发布的房源', 403);
+    ctx.db.prepare(`UPDATE ${spec.kind} SET state = ? WHERE id = ?`).run(TAKEN_DOWN, id);
+    return ok(undefined, '下架成功');
+  });
+}
+
+/** The number shows to whoever paid for it, and to the one who posted it. */
+export function visiblePhone(userId: number | null, row: ListingRow & Viewed): string {
+  if (userId !== null && (row.user_id === userId || row.viewer_paid > 0)) return row.phone;
+  return '';
+}
+
+/** The reveal price: the reduced one where there is one, in fen. */
+export function revealFen(tip: number, promotiontip: number): number {
+  return Math.round((promotiontip > 0 ? promotiontip : tip) * 100);
+}
+
+/** A path that acts on a shown listing named in the body, for a logged-in user. */
+function onShownListing(
+  ctx: ServerContext,
+  kind: string,
+  idField: string,
+  act: (request: FastifyRequest, userId: number, row: ListingRow & Viewed) => unknown,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const userId = ctx.requireUser(request, reply);
+    if (userId === null) return reply;
+    const id = bodyListingId(request, idField);
+    const row = id === null ? undefined : findViewed(ctx, kind, id, userId);
+    if (!row) return refuse(GONE, 404);
+    return act(request, userId, row);
+  };
+}
+
+/**
+ * Pay-to-reveal shared by the listing kinds: an order of the payment provider, or, for a number already paid
+ * for, `alreadyPaid`: the for-sale lists' client reads "domorapay" as nothing left to pay, the wanted
+ * lists' client starts a payment on every accepted answer and so gets a refusal it shows.
+ */
+export function revealPayment(
+  ctx: ServerContext,
+  kind: string,
+  idField: string,
+  alreadyPaid: ReturnType<typeof ok> = orderRefusals['already-paid'],
+) {
+  return onShownListing(ctx, kind, idField, async (_request, userId, row) => {
+    const order = await createOrder(ctx, {
+      userId,
+      kind,
+      listingId: row.id,
+      purpose: 'reveal',
+      amountFen: revealFen(row.tip, row.promotiontip),
+    });
+    if (order === 'already-paid') return alreadyPaid;
+    // A free number shows at once: the for-sale client reads that as nothing to pay.
+    if (order === 'free' && alreadyPaid === NOTHING_TO_PAY) return NOTHING_TO_PAY;
+    return typeof order === 'string' ? orderRefusals[order] : ok(order, '下单成功');
+  });
+}
+
+/** The for-sale lists' answer for a number already paid for. */
+export const NOTHING_TO_PAY = ok(undefined, 'domorapay');
+
+/** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
+export function rateListing(ctx: ServerContext, kind: string, idField: string) {
+  return onShownListing(ctx, kind, idField, (request, userId, row) => {
+    if (row.viewer_paid === 0) return refuse('查看联系电话后才能评价', 403);
+    if (row.viewer_rated > 0) return refuse('您已评价过了', 409);
+    const score = Number(field(request.body, 'score'));
+    if (!Number.isInteger(score) || score < 1 || score > 5) return refuse('请选择1到5颗星', 400);
+    // Text or absent: the route's schema refuses anything else.
+    const evaluate = field(request.body, 'evaluate');
+    if (evaluate.length > 200) return refuse('评价最多200字', 400);
+    addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
+    return ok(undefined, '评价成功');
+  });
+}

@@ -1,0 +1,122 @@
+import type { ServerContext, ServerModule } from '../http/context';
+import type { Viewed } from './listing';
+
+export const ratingsModule: ServerModule = {
+  name: 'ratings',
+  init(db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS ratings (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      listing_id INTEGER NOT NULL,
+      score INTEGER NOT NULL,
+      evaluate TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+    db.exec('CREATE INDEX IF NOT EXISTS ratings_by_user ON ratings (user_id, kind, listing_id)');
+    // Covers a listing's count and average (read with every list row) and its latest ratings.
+    db.exec('CREATE INDEX IF NOT EXISTS ratings_by_listing ON ratings (kind, listing_id, created_at, score)');
+  },
+  routes() {},
+};
+
+/**
+ * The `scoreCount` a list row reports: how many ratings of the listing this user has given once they
+ * have paid for its number, and 1 while they may not rate it (not logged in, or not paid for). So 0
+ * means exactly "paid for and not yet rated", the one case in which a rating is accepted, and the
+ * client, which offers "评价" while the count is 0, offers it only there.
+ */
+export function scoreCount(userId: number | null, row: Viewed): number {
+  return userId === null || row.viewer_paid === 0 ? 1 : row.viewer_rated;
+}
+
+/** What every user's ratings of a listing add up to, read with its row. */
+export interface Rated {
+  rating_count: number;
+  rating_average: number | null;
+}
+
+/**
+ * Select-list columns giving each row of a listing table its `Rated` figures, computed by the
+ * database from the ratings index in the query that reads the rows.
+ */
+export function ratedColumns(table: string): string {
+  return `(SELECT COUNT(*) FROM ratings ra WHERE ra.kind = '${table}' AND ra.listing_id = ${table}.id)
+      AS rating_count,
+    (SELECT AVG(score) FROM ratings ra WHERE ra.kind = '${table}' AND ra.listing_id = ${table}.id)
+      AS rating_average`;
+}
+
+/** A card's figures: the number of ratings and their average to one decimal, 0 while there is none. */
+export function ratingFigures(row: Rated): { ratingCount: number; ratingAverage: number } {
+  const average = row.rating_count > 0 && row.rating_average !== null ? row.rating_average : 0;
+  return { ratingCount: row.rating_count, ratingAverage: Math.round(average * 10) / 10 };
+}
+
+/** How many written ratings a detail answer carries. */
+export const LATEST_RATINGS = 5;
+
+/** A listing's latest ratings that say something, newest first. */
+export function latestRatings(
+  ctx: ServerContext,
+  kind: string,
+  listingId: number,
+): Array<{ score: number; evaluate: string; createdAt: number }> {
+  return ctx.db
+    .prepare(
+      `SELECT score, evaluate, created_at AS createdAt FROM ratings
+       WHERE kind = ? AND listing_id = ? AND evaluate != ''
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(kind, listingId, LATEST_RATINGS) as Array<{ score: number; evaluate: string; createdAt: number }>;
+}
+
+export function addRating(
+  ctx: ServerContext,
+  rating: { userId: number; kind: string; listingId: number; score: number; evaluate: string },
+): void {
+  ctx.db
+    .prepare(
+      'INSERT INTO ratings (user_id, kind, listing_id, score, evaluate, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(rating.userId, rating.kind, rating.listingId, rating.score, rating.evaluate, ctx.options.now());
+}
+
+const seedTexts = [
+  '房东很热情，看房很方便',
+  '和描述一致，采光不错',
+  '价格可以再谈，整体满意',
+  '小区环境好，交通方便',
+  '',
+  '电话很快接通，回复及时',
+];
+
+/**
+ * Ratings of the demo listings by earlier buyers: about a third of the listings carry one to four.
+ * They belong to no account (user 0), so no one who logs in counts them as their own.
+ */
+export function seedRatings(
+  ctx: ServerContext,
+  kind: string,
+  draw: { int(a: number, b: number): number },
+): void {
+  const ids = ctx.db.prepare(`SELECT id, created_at FROM ${kind} WHERE state = 1`).all() as Array<{
+    id: number;
+    created_at: number;
+  }>;
+  const insert = ctx.db.prepare(
+    'INSERT INTO ratings (user_id, kind, listing_id, score, evaluate, created_at) VALUES (0, ?, ?, ?, ?, ?)',
+  );
+  for (const { id, created_at } of ids) {
+    if (draw.int(0, 2) !== 0) continue;
+    const count = draw.int(1, 4);
+    for (let i = 0; i < count; i++)
+      insert.run(
+        kind,
+        id,
+        draw.int(3, 5),
+        seedTexts[draw.int(0, seedTexts.length - 1)]!,
+        Math.min(ctx.options.now(), created_at + (i + 1) * 60_000),
+      );
+  }
+}

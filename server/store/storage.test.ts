@@ -1,0 +1,101 @@
+// @vitest-environment node
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSession } from '../services/auth';
+import { identityKeyFromEnv } from '../services/identity-crypto';
+import { useTestServer } from '../testing';
+import { demoUserId } from '../routes/user';
+
+const server = useTestServer();
+
+describe('storage', () => {
+  let dir = '';
+  afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
+
+  it('writes every commit through to the disk', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'domora-storage-'));
+    const app = await server.start({ dbFile: join(dir, 'db.sqlite') });
+    expect(app.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(app.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('keeps the database, its journals, the upload folder and the key file to their owner', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'domora-storage-'));
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    // A database and a folder left readable by everyone, as an older release made them.
+    const dbFile = join(dir, 'data', 'db.sqlite');
+    const uploadDir = join(dir, 'uploads');
+    mkdirSync(join(dir, 'data'));
+    mkdirSync(uploadDir, { mode: 0o755 });
+    new Database(dbFile).close();
+    chmodSync(dbFile, 0o644);
+    chmodSync(uploadDir, 0o755);
+    const app = await server.start({ dbFile, uploadDir });
+    createSession(app.ctx, demoUserId(app.ctx)!);
+    expect([dbFile, `${dbFile}-wal`, `${dbFile}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    expect(mode(uploadDir)).toBe(0o700);
+    // A new data folder is the server's alone too.
+    const fresh = join(dir, 'fresh', 'db.sqlite');
+    await server.start({ dbFile: fresh, uploadDir });
+    expect([mode(join(dir, 'fresh')), mode(fresh)]).toEqual([0o700, 0o600]);
+
+    const keyFile = join(dir, 'identity.key');
+    writeFileSync(keyFile, 'ab'.repeat(32), { mode: 0o644 });
+    chmodSync(keyFile, 0o644);
+    expect(identityKeyFromEnv({ IDENTITY_KEY_FILE: keyFile })).toBe('ab'.repeat(32));
+    expect(mode(keyFile)).toBe(0o600);
+  });
+
+  it('prepares a statement once, and one caller’s pluck stays its own', async () => {
+    const app = await server.start();
+    const sql = 'SELECT id, account FROM users ORDER BY id LIMIT 1';
+    const plucked = app.ctx.db.prepare(sql).pluck().get();
+    expect(app.ctx.db.prepare(sql)).toBe(app.ctx.db.prepare(sql));
+    expect(app.ctx.db.prepare(sql).get()).toEqual({ id: plucked, account: expect.any(String) });
+  });
+
+  const city = { city: '重庆市', area: '重庆市' };
+  it.each([
+    ['/sellresidence/query', city],
+    ['/sellresidence/query', { ...city, area: '渝中区', areaCode: '500103' }],
+    ['/sellshop/query', city],
+    ['/buyresidence/query', { ...city, area: '渝中区', areaCode: '500103' }],
+    ['/buyshop/query', city],
+  ])(
+    '%s %j answers with one query that reads a place in index order, viewer lookups by index',
+    async (path, body) => {
+      const app = await server.start();
+      const token = createSession(app.ctx, demoUserId(app.ctx)!);
+      const db = app.ctx.db;
+      const run = db.prepare.bind(db);
+      const statements: string[] = [];
+      db.prepare = ((sql: string) => {
+        statements.push(sql);
+        return run(sql);
+      }) as typeof db.prepare;
+      const answer = await server.post(`${path}?pageNum=0&pageSize=200`, body, token);
+      db.prepare = run;
+      expect(answer.json()).toMatchObject({ code: 200 });
+
+      const table = path.split('/')[1]!;
+      const lists = statements.filter((sql) => new RegExp(`^\\s*SELECT[^]*FROM ${table}\\b`).test(sql));
+      expect(lists).toHaveLength(1);
+      const plan = (
+        db
+          .prepare(`EXPLAIN QUERY PLAN ${lists[0]}`)
+          .all(...Array(lists[0]!.split('?').length - 1).fill(null)) as Array<{
+          detail: string;
+        }>
+      ).map((step) => step.detail);
+      // The place's rows come by an index in the list's order: nothing is sorted but the short union.
+      expect(plan.filter((step) => new RegExp(`^SCAN ${table}\\b`).test(step))).toEqual([]);
+      expect(plan.some((step) => new RegExp(`SEARCH ${table} USING INDEX ${table}_`).test(step))).toBe(true);
+      expect(plan.some((step) => /^SEARCH (pv|rv) USING (COVERING )?INDEX/.test(step))).toBe(true);
+      expect(plan.filter((step) => /^SCAN (pv|rv)/.test(step))).toEqual([]);
+      if (table !== 'sellresidence') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    },
+  );
+});
