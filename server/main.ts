@@ -3,7 +3,11 @@ import { buildServer, defaultOptions } from './http/app';
 import { identityKeyFromEnv } from './services/identity-crypto';
 import { paymentProviders } from './routes/payments';
 import { createListener, defaultLimits } from './http/transport';
-import { SettingError, wechatPaySettingsFromEnv, type WechatPaySettings } from './services/wechatpay-settings';
+import {
+  SettingError,
+  wechatPaySettingsFromEnv,
+  type WechatPaySettings,
+} from './services/wechatpay-settings';
 
 const env = process.env;
 // This machine only, unless asked: HOST=0.0.0.0 lets a phone on the same network reach the server.

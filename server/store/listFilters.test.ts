@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { filterCases, filterFixture as fixture, FIXTURE_NOW as NOW, HOUR } from '../../src/testing/filterCases';
+import {
+  filterCases,
+  filterFixture as fixture,
+  FIXTURE_NOW as NOW,
+  HOUR,
+} from '../../src/testing/filterCases';
 import { useTestServer, type TestServer } from '../testing';
 
 const server = useTestServer();
