@@ -184,6 +184,9 @@ export const vueFlags = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 };
 
+/** The server tests that also run on PostgreSQL. */
+const postgresTests = ['server/store/migrate.test.ts'];
+
 export default defineConfig({
   // Relative asset paths let the same build run from the local server, a file URL or a native shell.
   base: './',
@@ -202,11 +205,26 @@ export default defineConfig({
   define: vueFlags,
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
     // Server tests compute real scrypt hashes and sign with RSA keys: on a busy machine (CI runners
     // with fewer cores, other jobs) one such test can take longer than Vitest's default 5 s.
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'] },
+      },
+      // The same server tests once more, on PostgreSQL.
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: postgresTests,
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/postgres.setup.ts'],
+        },
+      },
+    ],
   },
 });

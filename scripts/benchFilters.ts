@@ -78,8 +78,8 @@ type Timing = { median: number; p95: number };
 async function measure(size: number): Promise<Map<string, Timing>> {
   const dir = mkdtempSync(join(tmpdir(), 'domora-bench-filters-'));
   const app = await buildServer({ dbFile: join(dir, 'bench.sqlite'), uploadDir: join(dir, 'uploads') });
-  grow(app.ctx.db, size);
-  app.ctx.db.exec('ANALYZE');
+  grow(app.ctx.sqlite, size);
+  app.ctx.sqlite.exec('ANALYZE');
   const figures = new Map<string, Timing>();
   const query = (filters: Record<string, unknown>) =>
     app.inject({

@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { refundList, runRefunds } from './services/refunds';
-import { wechatPayModule } from './routes/wechatpay';
 import { SettingError, wechatPaySettingsFromEnv } from './services/wechatpay-settings';
 
 const [command, ...rest] = process.argv.slice(2);
@@ -21,7 +20,6 @@ if (!existsSync(file)) {
 }
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-wechatPayModule.init(db);
 for (const line of refundList(db)) console.log(line);
 let code = 0;
 const open = db

@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { identityKeyFromEnv, parseIdentityKey } from './services/identity-crypto';
-import { initRealName } from './routes/realname';
 import { reviewCommand } from './services/review';
 
 const file = process.env.DB_FILE ?? '.data/domora.sqlite';
@@ -14,7 +13,6 @@ if (!existsSync(file)) {
 const keyText = identityKeyFromEnv(process.env);
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-initRealName(db);
 const code = reviewCommand(process.argv.slice(2), {
   db,
   key: keyText === '' ? null : parseIdentityKey(keyText),

@@ -1,5 +1,7 @@
-import { afterEach } from 'vitest';
-import { buildServer } from './http/app';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterEach, inject } from 'vitest';
+import { buildServer, defaultOptions } from './http/app';
 import type { ServerOptions } from './http/context';
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>>;
@@ -19,6 +21,30 @@ export const sampleGif = pictureOf('R0lGODlhAgACAIAAAExpccyIRCH5BAUAAAAALAAAAAAC
 export const sampleWebp = pictureOf(
   'UklGRjgAAABXRUJQVlA4ICwAAADQAQCdASoCAAIAAUAmJaACdLoB+AADsAD+5+S/+dg2Jdrxz/+WfP4bOHAAAA==',
 );
+
+/** Whether this run holds the server tests to PostgreSQL (the `postgres` test project). */
+export const onPostgres = process.env.TEST_ENGINE === 'postgres';
+
+/**
+ * Where a test server keeps its data: SQLite in memory, or on PostgreSQL a schema of its own in the
+ * run's throwaway cluster (so that tests running side by side never see each other's rows).
+ */
+export function testDatabase(): Partial<ServerOptions> {
+  if (!onPostgres) return {};
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  return { database: { ...defaultOptions.database, url: inject('postgresUrl'), schema, poolSize: 4 } };
+}
+
+/** Builds a server on this run's engine; `overrides` win, so a test naming a SQLite file gets one. */
+export async function buildTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const app = await buildServer({ ...testDatabase(), ...overrides });
+  const { schema } = app.ctx.options.database;
+  if (app.ctx.engine === 'postgres' && schema)
+    app.addHook('preClose', async () => {
+      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(app.ctx.db);
+    });
+  return app;
+}
 
 /**
  * A fresh server per test, closed after it. `start` builds one (closing any the test started before);
@@ -48,7 +74,7 @@ export function useTestServer() {
     running,
     async start(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
       await app?.close();
-      app = await buildServer(overrides);
+      app = await buildTestServer(overrides);
       return app;
     },
     post(path: string, payload: unknown = {}, token?: string) {

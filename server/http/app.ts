@@ -1,23 +1,33 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { Hasher, initSessions, pruneSessions, userIdFromRequest } from '../services/auth';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Hasher } from '../services/auth';
 import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
-import { ownerOnlyDatabase, ownerOnlyFolder } from '../store/fileModes';
+import { openStore, restartIdentities } from '../store/database';
+import { migrate } from '../store/migrate';
+import { pruneSessions, sessionUser } from '../store/sessions';
 import { modules } from '../routes/index';
 import { BODY_LIMIT_BYTES, installInput, validatorOptions } from './schema';
 import { createListener, defaultLimits, installTransport } from './transport';
 
 const DAY_MS = 86_400_000;
 
+/** What PostgreSQL servers hand the queries not yet written in the builder: it refuses them by name. */
+const noSqlite = new Proxy({} as Database.Database, {
+  get(_, name) {
+    throw new Error(`SQLite-only query (${String(name)}) run on PostgreSQL`);
+  },
+});
+
 export const defaultOptions: ServerOptions = {
   dbFile: ':memory:',
+  database: { url: '', schema: '', poolSize: 10, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 },
   publicUrl: 'http://localhost:8360',
   backupUrl: 'http://localhost:8361',
   clientOrigins: [],
@@ -54,70 +64,54 @@ export const defaultOptions: ServerOptions = {
   },
 };
 
-/**
- * Makes `db.prepare` hand out one statement per SQL text, compiled on first use: the modules prepare
- * where they query, and a list page would otherwise compile its statements again on every request.
- * A reused reader is put back into its plain mode, so that one caller's `pluck()` stays its own.
- */
-function prepareOnce(db: Database.Database): void {
-  const compile = db.prepare.bind(db);
-  const statements = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = compile(sql);
-      statements.set(sql, statement);
-    } else if (statement.reader) {
-      statement.pluck(false).expand(false).raw(false);
-    }
-    return statement;
-  }) as typeof db.prepare;
-}
-
-function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') {
-    // The data folder is the server's alone; a shared parent the operator chose is left as it is.
-    if (!existsSync(dirname(resolve(file)))) ownerOnlyFolder(dirname(resolve(file)));
-    ownerOnlyDatabase(file);
-  }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is answered: a paid order survives a power cut too.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  prepareOnce(db);
-  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  return db;
-}
-
 /** The local listing server as a Fastify app: tests drive it with inject, `npm start` listens. */
 export async function buildServer(
   overrides: Partial<ServerOptions> = {},
 ): Promise<FastifyInstance & { ctx: ServerContext }> {
   const options: ServerOptions = { ...defaultOptions, ...overrides };
-  const db = openDatabase(options.dbFile);
-  initSessions(db, options.now());
-  pruneSessions(db, options);
+  const store = await openStore({ file: options.dbFile, ...options.database });
+  const { db } = store;
+  try {
+    await migrate(store, options.now());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  await pruneSessions(db, options);
 
+  const userId = async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    if (typeof header !== 'string' || header.length < 2) return null;
+    return sessionUser(db, options, header);
+  };
   const ctx: ServerContext = {
     db,
+    engine: store.engine,
+    sqlite: store.sqlite ?? noSqlite,
     options,
     hasher: new Hasher(options.hashConcurrency, options.hashQueueLimit),
-    userId: (request) => userIdFromRequest(db, options, request),
-    requireUser(request, reply) {
-      const userId = userIdFromRequest(db, options, request);
-      if (userId === null) void reply.send(refuse('请先登录', 401));
-      return userId;
+    userId,
+    async requireUser(request, reply) {
+      const user = await userId(request);
+      if (user === null) void reply.send(refuse('请先登录', 401));
+      return user;
     },
   };
 
-  for (const module of modules) module.init(db);
-  const seeded = db.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
-  if (options.seed && !seeded) {
-    db.transaction(() => {
-      for (const module of modules) module.seed?.(ctx);
-      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(String(options.now()));
-    })();
+  if (options.seed) {
+    // The mark is written first: of several processes starting on a new database, the first to write
+    // it seeds, and the others wait for its commit and find the mark there.
+    await db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .insertInto('meta')
+        .values({ key: 'seeded', value: String(options.now()) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst();
+      if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      const seeding = { ...ctx, db: trx };
+      for (const module of modules) await module.seed?.(seeding);
+      if (store.engine === 'postgres') await restartIdentities(trx);
+    });
   }
 
   const app: FastifyInstance = Fastify({
@@ -126,7 +120,7 @@ export async function buildServer(
     ajv: validatorOptions,
     serverFactory: (handler) => createListener(handler, options.limits),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
   installInput(app);
   await app.register(compress, compressOptions);
   await installTransport(app, options);

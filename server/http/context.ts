@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Hasher } from '../services/auth';
+import type { DatabaseSettings, Db, Engine } from '../store/database';
 import type { TransportLimits } from './transport';
 import type { WechatPaySettings } from '../services/wechatpay-settings';
 
 export interface ServerOptions {
-  /** SQLite file; ':memory:' for tests. */
+  /** SQLite file; ':memory:' for tests. Used unless `database.url` names a PostgreSQL database. */
   dbFile: string;
+  /** PostgreSQL, when `url` is set: where, in which schema, and the pool's limits. */
+  database: Omit<DatabaseSettings, 'file'>;
   /** The address clients reach this server at, without trailing "/"; answered by /file/pictureurl. */
   publicUrl: string;
   /** The address clients reach the backup server at. */
@@ -84,25 +87,30 @@ export type PinScope = 'city' | 'district' | 'street';
 export type PinPrices = Record<PinScope, { day: number; week: number }>;
 
 export interface ServerContext {
-  db: Database.Database;
+  /** Every query, on either engine. */
+  db: Db;
+  engine: Engine;
+  /**
+   * The SQLite connection under `db`, for the queries not yet written in the builder; on PostgreSQL
+   * there is none, and using it throws.
+   */
+  sqlite: Database.Database;
   options: ServerOptions;
   /** Password hashing, off the event loop and capped. */
   hasher: Hasher;
   /** The signed-in user of a request, from its Authorization header, or null. */
-  userId(request: FastifyRequest): number | null;
+  userId(request: FastifyRequest): Promise<number | null>;
   /**
    * The signed-in user, or null after answering the request with a refusal envelope;
    * a handler that gets null returns the reply as it is.
    */
-  requireUser(request: FastifyRequest, reply: FastifyReply): number | null;
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<number | null>;
 }
 
 export interface ServerModule {
   name: string;
-  /** Creates the module's tables; runs at every start. */
-  init(db: Database.Database): void;
-  /** Adds the module's demo data; runs once, on a new database, after every module's init. */
-  seed?(ctx: ServerContext): void;
+  /** Adds the module's demo data; runs once, on a new database, in one transaction with the others'. */
+  seed?(ctx: ServerContext): void | Promise<void>;
   routes(app: FastifyInstance, ctx: ServerContext): void;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { useTestServer } from '../testing';
 import { demoUserId } from '../routes/user';
 
@@ -117,7 +117,7 @@ const request = fc.oneof(
 describe('the server under arbitrary bodies', () => {
   it('always answers an envelope, stays up and keeps its database sound', async () => {
     const app = await server.start();
-    const token = createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...endpoints),
@@ -146,6 +146,6 @@ describe('the server under arbitrary bodies', () => {
       { numRuns: 600 },
     );
     expect((await app.inject({ method: 'GET', url: '/connect' })).json()).toMatchObject({ msg: 'success' });
-    expect(app.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(app.ctx.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { countRows } from './context';
 import { LAST_PAGE } from '../routes/listing';
 import { useTestServer, type TestServer } from '../testing';
@@ -12,7 +12,7 @@ let token: string;
 
 beforeEach(async () => {
   app = await server.start();
-  token = createSession(app.ctx, demoUserId(app.ctx)!);
+  token = await createSession(app.ctx, demoUserId(app.ctx)!);
 });
 
 const JSON_TYPE = 'application/json;charset=UTF-8';
@@ -29,7 +29,7 @@ const wanted = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const stored = () => countRows(app.ctx.db, 'SELECT COUNT(*) AS n FROM buyresidence');
+const stored = () => countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM buyresidence');
 
 function postRaw(url: string, payload: string, contentType = JSON_TYPE) {
   return app.inject({
@@ -200,7 +200,7 @@ describe('what the server accepts', () => {
     const list = (query: string) =>
       postRaw(`/sellresidence/query?${query}`, JSON.stringify({ city: '重庆市', area: '重庆市' }));
     expect((await list('pageNum=0&pageSize=200')).json().data.list.length).toBeGreaterThan(0);
-    const prepare = vi.spyOn(app.ctx.db, 'prepare');
+    const prepare = vi.spyOn(app.ctx.sqlite, 'prepare');
     for (const pageNum of [LAST_PAGE + 1, 125, 999999999]) {
       expect((await list(`pageNum=${pageNum}&pageSize=200`)).json()).toMatchObject({
         code: 200,
@@ -221,7 +221,7 @@ describe('what the server accepts', () => {
     expect([unknown.statusCode, unknown.json()]).toEqual([404, { code: 404, msg: '接口不存在' }]);
     const xml = await postRaw('/user/login', '<login/>', 'application/xml');
     expect([xml.statusCode, xml.json()]).toEqual([415, { code: 415, msg: '不支持的请求内容类型' }]);
-    app.ctx.db.exec('DROP TABLE buyresidence');
+    app.ctx.sqlite.exec('DROP TABLE buyresidence');
     const broken = await postRaw('/buyresidence/query?pageNum=0&pageSize=200', '{}');
     expect([broken.statusCode, broken.json()]).toEqual([500, { code: 500, msg: '服务器繁忙，请稍后再试' }]);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from './user';
 
@@ -14,8 +14,8 @@ let stranger: string;
 beforeEach(async () => {
   clock = 1_800_000_000_000;
   app = await server.start({ now: () => clock, publicUrl: 'http://pay.test' });
-  demo = createSession(app.ctx, demoUserId(app.ctx)!);
-  stranger = createSession(app.ctx, 9999);
+  demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  stranger = await createSession(app.ctx, 9999);
 });
 
 type Row = Record<string, unknown>;
@@ -67,7 +67,7 @@ describe('pin orders', () => {
       now: () => clock,
       pinPrices: { city: { day: 1, week: 2 }, district: { day: 3, week: 4.5 }, street: { day: 5, week: 6 } },
     });
-    demo = createSession(app.ctx, demoUserId(app.ctx)!);
+    demo = await createSession(app.ctx, demoUserId(app.ctx)!);
     const [listing] = await mine();
     expect((await order(listing!.sellResidenceID, 60, 7)).data.totalFee).toBe(450);
   });
@@ -91,12 +91,14 @@ describe('pin orders', () => {
   it('refuses a street pin for a listing without a street, and a district pin without a district, before any order', async () => {
     const [listing] = await mine();
     const id = listing!.sellResidenceID;
-    const payments = () => app.ctx.db.prepare('SELECT COUNT(*) FROM payments').pluck().get() as number;
+    const payments = () => app.ctx.sqlite.prepare('SELECT COUNT(*) FROM payments').pluck().get() as number;
     const before = payments();
-    app.ctx.db.prepare(`UPDATE sellresidence SET street_name = '', street_code = '' WHERE id = ?`).run(id);
+    app.ctx.sqlite
+      .prepare(`UPDATE sellresidence SET street_name = '', street_code = '' WHERE id = ?`)
+      .run(id);
     expect(await order(id, 30, 1)).toEqual({ code: 400, msg: '该房源没有填写街道，不能置顶到街道' });
     expect((await order(id, 60, 1)).code).toBe(200);
-    app.ctx.db.prepare(`UPDATE sellresidence SET area_name = '', area_code = '' WHERE id = ?`).run(id);
+    app.ctx.sqlite.prepare(`UPDATE sellresidence SET area_name = '', area_code = '' WHERE id = ?`).run(id);
     expect(await order(id, 60, 7)).toEqual({ code: 400, msg: '该房源没有填写区域，不能置顶到区' });
     expect(payments()).toBe(before + 1);
   });
@@ -113,7 +115,7 @@ describe('pin orders', () => {
 
 describe('pin orders and their confirmation', () => {
   const pending = () =>
-    app.ctx.db
+    app.ctx.sqlite
       .prepare(`SELECT prepay_id FROM payments WHERE purpose = 'pin' AND state = 'pending'`)
       .pluck()
       .all();
@@ -156,7 +158,7 @@ describe('running pins', () => {
     expect((await mine())[1]!.adcount).toBe(1);
     await pin(second!.sellResidenceID, 30, 7);
     expect((await mine())[1]!.adcount).toBe(2);
-    const paid = app.ctx.db
+    const paid = app.ctx.sqlite
       .prepare(
         `SELECT COUNT(*) AS n FROM payments WHERE purpose = 'pin' AND listing_id = ? AND state = 'paid'`,
       )
@@ -169,7 +171,7 @@ describe('running pins', () => {
     const district = String(first!.area);
     const [a, b, c] = [first, second, third].map((r) => r!.sellResidenceID);
     // A public listing shares the street of the oldest one, so a district pin shows on a street list.
-    app.ctx.db
+    app.ctx.sqlite
       .prepare(
         `UPDATE sellresidence SET street_name = ?, street_code = ?
          WHERE id = (SELECT id FROM sellresidence WHERE area_name = ? AND user_id IS NULL LIMIT 1)`,

@@ -22,7 +22,7 @@ const lengths: Record<string, 'day' | 'week'> = { '1': 'day', '7': 'week' };
 export function runningPins(ctx: ServerContext, listingId: number): number {
   const now = ctx.options.now();
   return countRows(
-    ctx.db,
+    ctx.sqlite,
     'SELECT COUNT(*) AS n FROM pins WHERE listing_id = ? AND starts_at <= ? AND ends_at > ?',
     listingId,
     now,
@@ -48,7 +48,7 @@ export function pinnedFirst(ctx: ServerContext) {
 // A pin starts when its order is confirmed; the unique payment id keeps a replayed confirmation out.
 onPaid(KIND, 'pin', ({ paymentId, listingId: id, meta }, ctx) => {
   const now = ctx.options.now();
-  ctx.db
+  ctx.sqlite
     .prepare(
       'INSERT OR IGNORE INTO pins (payment_id, listing_id, type, starts_at, ends_at) VALUES (?, ?, ?, ?, ?)',
     )
@@ -79,7 +79,7 @@ function seedOwnListings(ctx: ServerContext): void {
   const demo = demoUserId(ctx);
   if (demo === null) return;
   for (const table of ['sellresidence', 'sellshop', 'buyresidence', 'buyshop']) {
-    ctx.db
+    ctx.sqlite
       .prepare(
         `UPDATE ${table} SET user_id = ? WHERE id IN (
           SELECT id FROM ${table} WHERE city_name = ? AND user_id IS NULL ORDER BY created_at, id LIMIT 3
@@ -87,17 +87,17 @@ function seedOwnListings(ctx: ServerContext): void {
       )
       .run(demo, DEMO_CITY);
   }
-  const newest = ctx.db
+  const newest = ctx.sqlite
     .prepare(`SELECT area_code FROM ${KIND} WHERE city_name = ? ORDER BY created_at DESC, id DESC LIMIT 1`)
     .get(DEMO_CITY) as { area_code: string } | undefined;
   const district = areaTree(DEMO_CITY).find((area) => area.aREA_CODE === newest?.area_code);
-  const own = ctx.db
+  const own = ctx.sqlite
     .prepare(`SELECT id FROM ${KIND} WHERE user_id = ? ORDER BY created_at DESC, id DESC`)
     .all(demo) as Array<{ id: number }>;
   if (!district || own.length === 0) return;
   own.forEach(({ id }, i) => {
     const street = district.child[(i + 1) % Math.max(1, district.child.length)];
-    ctx.db
+    ctx.sqlite
       .prepare(
         `UPDATE ${KIND} SET area_name = ?, area_code = ?, street_name = ?, street_code = ? WHERE id = ?`,
       )
@@ -110,24 +110,13 @@ function seedOwnListings(ctx: ServerContext): void {
 
 export const advertisementsrModule: ServerModule = {
   name: 'advertisementsr',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS pins (
-      id INTEGER PRIMARY KEY,
-      payment_id INTEGER NOT NULL UNIQUE,
-      listing_id INTEGER NOT NULL,
-      type INTEGER NOT NULL,
-      starts_at INTEGER NOT NULL,
-      ends_at INTEGER NOT NULL
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS pins_running ON pins (listing_id, ends_at)');
-  },
   seed: seedOwnListings,
   routes(app: FastifyInstance, ctx) {
     const pinRequest = accepts({
       body: { type: is.value(20), days: is.value(20), sellresidenceid: is.value(20) },
     });
     app.post('/advertisementsr/add', pinRequest, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const type = field(request.body, 'type');
       const days = field(request.body, 'days');

@@ -74,7 +74,6 @@ export function areaTree(cityName: string, cityCode = ''): AreaNode[] {
 /** The city lookup and the area tree of a city. */
 export const areaModule: ServerModule = {
   name: 'area',
-  init() {},
   routes(app, ctx) {
     app.get('/area/ipcity', async () => ({ ...ok(), message: ctx.options.defaultCity }));
     const areaRequest = accepts({ body: { cityname: is.value(40), cityCode: is.value(20) } });

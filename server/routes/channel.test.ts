@@ -38,11 +38,11 @@ async function login(account: string, password = 'abc123'): Promise<string> {
 }
 
 function userIdOf(app: TestServer, account: string): number {
-  return (app.ctx.db.prepare('SELECT id FROM users WHERE account = ?').get(account) as { id: number }).id;
+  return (app.ctx.sqlite.prepare('SELECT id FROM users WHERE account = ?').get(account) as { id: number }).id;
 }
 
 function pay(app: TestServer, userId: number, purpose: string, amountFen: number, state = 'paid') {
-  app.ctx.db
+  app.ctx.sqlite
     .prepare(
       `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
        VALUES (?, ?, 'sellresidence', 1, ?, ?, ?, '{}', 0)`,
@@ -102,7 +102,7 @@ describe('/channel/add', () => {
     expect(registered).toMatchObject({ code: 200 });
     // A second account on the same number is no newcomer the squatter brought.
     await register('owner02', '13700000001');
-    const converted = app.ctx.db.prepare('SELECT converted_user_id FROM channel_leads').pluck().all();
+    const converted = app.ctx.sqlite.prepare('SELECT converted_user_id FROM channel_leads').pluck().all();
     expect(converted).toEqual([null, null]);
   });
 
@@ -138,7 +138,7 @@ describe('converted leads and commission', () => {
     await register('newbie01', '13912345678');
     pay(app, userIdOf(app, 'newbie01'), 'reveal', 1000);
 
-    const lead = app.ctx.db.prepare('SELECT converted_user_id FROM channel_leads').get() as {
+    const lead = app.ctx.sqlite.prepare('SELECT converted_user_id FROM channel_leads').get() as {
       converted_user_id: number | null;
     };
     expect(lead.converted_user_id).toBe(converts ? userIdOf(app, 'newbie01') : null);
@@ -175,7 +175,7 @@ describe('download counting', () => {
     writeFileSync(file, bytes);
     return file;
   };
-  const counted = (app: TestServer) => app.ctx.db.prepare('SELECT user_id FROM downloads').pluck().all();
+  const counted = (app: TestServer) => app.ctx.sqlite.prepare('SELECT user_id FROM downloads').pluck().all();
 
   it('counts a served download for the user the link names, once a day for each address', async () => {
     const { app, clock } = await startAt({ androidPackage: packageFile('PK\u0003\u0004') });

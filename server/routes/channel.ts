@@ -14,7 +14,7 @@ interface LeadRow {
 
 /** The newest lead of a number that is still open: given in the last 6 days and not yet converted. */
 function openLead(ctx: ServerContext, phonenumber: string, now: number): LeadRow | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT id, user_id, created_at FROM channel_leads
        WHERE phonenumber = ? AND converted_user_id IS NULL AND created_at >= ?
@@ -34,13 +34,13 @@ export function convertLead(ctx: ServerContext, phonenumber: string, newUserId: 
   if (!lead || lead.user_id === newUserId) return;
   // Only a newcomer is brought: a number that already had an account does not convert.
   const known = countRows(
-    ctx.db,
+    ctx.sqlite,
     'SELECT COUNT(*) AS n FROM users WHERE phonenumber = ? AND id <> ?',
     phonenumber,
     newUserId,
   );
   if (known > 0) return;
-  ctx.db
+  ctx.sqlite
     .prepare('UPDATE channel_leads SET converted_user_id = ?, converted_at = ? WHERE id = ?')
     .run(newUserId, now, lead.id);
 }
@@ -50,7 +50,7 @@ export function convertLead(ctx: ServerContext, phonenumber: string, newUserId: 
  * confirmed payment (reveals and pins) of the users they brought, rounded down to the fen.
  */
 export function channelCommissionFen(ctx: ServerContext, userId: number): number {
-  const { paid } = ctx.db
+  const { paid } = ctx.sqlite
     .prepare(
       `SELECT COALESCE(SUM(p.amount_fen), 0) AS paid FROM payments p
        JOIN channel_leads l ON l.converted_user_id = p.user_id
@@ -73,19 +73,19 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function recordDownload(ctx: ServerContext, userid: string, address: string): void {
   if (!userIdText.test(userid)) return;
   const id = Number(userid);
-  if (countRows(ctx.db, 'SELECT COUNT(*) AS n FROM users WHERE id = ?', id) === 0) return;
+  if (countRows(ctx.sqlite, 'SELECT COUNT(*) AS n FROM users WHERE id = ?', id) === 0) return;
   const now = ctx.options.now();
   const addressHash = createHash('sha256').update(address).digest('hex');
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     const counted = countRows(
-      ctx.db,
+      ctx.sqlite,
       'SELECT COUNT(*) AS n FROM downloads WHERE user_id = ? AND address_hash = ? AND created_at > ?',
       id,
       addressHash,
       now - DAY_MS,
     );
     if (counted === 0)
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO downloads (user_id, address_hash, created_at) VALUES (?, ?, ?)')
         .run(id, addressHash, now);
   })();
@@ -96,37 +96,15 @@ export const LEADS_PER_DAY = 10;
 
 export const channelModule: ServerModule = {
   name: 'channel',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS channel_leads (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      phonenumber TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      converted_user_id INTEGER,
-      converted_at INTEGER
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS channel_leads_phone ON channel_leads (phonenumber, created_at)');
-    db.exec('CREATE INDEX IF NOT EXISTS channel_leads_converted ON channel_leads (converted_user_id)');
-    db.exec(`CREATE TABLE IF NOT EXISTS downloads (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('downloads')`).pluck().all();
-    if (!columns.includes('address_hash'))
-      db.exec(`ALTER TABLE downloads ADD COLUMN address_hash TEXT NOT NULL DEFAULT ''`);
-    db.exec('CREATE INDEX IF NOT EXISTS downloads_counted ON downloads (user_id, address_hash, created_at)');
-    db.exec('CREATE INDEX IF NOT EXISTS channel_leads_owner ON channel_leads (user_id, created_at)');
-  },
   routes(app, ctx) {
     app.post('/channel/add', accepts({ body: { phonenumber: is.value(20) } }), async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const phonenumber = field(request.body, 'phonenumber');
       if (!mobileNumber.test(phonenumber)) return refuse('手机号不对');
       const now = ctx.options.now();
       const given = countRows(
-        ctx.db,
+        ctx.sqlite,
         'SELECT COUNT(*) AS n FROM channel_leads WHERE user_id = ? AND created_at > ?',
         userId,
         now - DAY_MS,
@@ -138,7 +116,7 @@ export const channelModule: ServerModule = {
       const lead = openLead(ctx, phonenumber, now);
       if (lead && lead.user_id !== userId) return refuse('该手机号已被他人登记，请6天后再试');
       if (lead) return refuse('你已登记过该手机号，请让对方在6天内注册');
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO channel_leads (user_id, phonenumber, created_at) VALUES (?, ?, ?)')
         .run(userId, phonenumber, now);
       return ok(undefined, '登记成功，对方6天内注册即为你的渠道');

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { FAVORITE_LIMIT } from './favorites';
 import { useTestServer, type TestServer } from '../testing';
 
@@ -13,8 +13,8 @@ type Row = Record<string, unknown>;
 
 beforeEach(async () => {
   app = await server.start();
-  alice = createSession(app.ctx, 9001);
-  bob = createSession(app.ctx, 9002);
+  alice = await createSession(app.ctx, 9001);
+  bob = await createSession(app.ctx, 9002);
 });
 
 const city = { city: '重庆市', cityCode: '', area: '重庆市', areaCode: '' };
@@ -68,10 +68,10 @@ describe('favourites', () => {
     expect(await add('sellresidence', '1 OR 1=1', alice)).toMatchObject({ code: 404 });
     expect(await add('buyresidence', 1, alice)).toMatchObject({ code: 400 });
     expect(await add('users', 1, alice)).toMatchObject({ code: 400 });
-    app.ctx.db.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(residences[0]);
+    app.ctx.sqlite.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(residences[0]);
     expect(await add('sellresidence', residences[0], alice)).toMatchObject({ code: 404 });
 
-    const insert = app.ctx.db.prepare('INSERT INTO favorites VALUES (?, ?, ?, ?)');
+    const insert = app.ctx.sqlite.prepare('INSERT INTO favorites VALUES (?, ?, ?, ?)');
     for (let i = 0; i < FAVORITE_LIMIT; i++) insert.run(9001, 'sellresidence', 100000 + i, i);
     expect(await add('sellresidence', residences[1], alice)).toMatchObject({ code: 409 });
     expect(await add('sellresidence', residences[1], bob)).toMatchObject({ code: 200 });
@@ -81,7 +81,7 @@ describe('favourites', () => {
     const [r1, r2, r3] = await ids('sellresidence', 'sellResidenceID');
     app.ctx.options.now = () => 50_000;
     await add('sellresidence', r1, alice);
-    app.ctx.db.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(r3);
+    app.ctx.sqlite.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(r3);
     const answer = (
       await post(
         '/favorite/merge',
@@ -108,7 +108,7 @@ describe('favourites', () => {
 
   it('answers the cards of listings named without a login, marking the taken-down ones', async () => {
     const [r1, r2] = await ids('sellresidence', 'sellResidenceID');
-    app.ctx.db.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(r2);
+    app.ctx.sqlite.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(r2);
     const items = [
       { kind: 'sellresidence', id: r2, savedAt: 5 },
       { kind: 'sellresidence', id: 99999999 },

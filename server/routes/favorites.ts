@@ -21,7 +21,7 @@ const knownKind = (kind: string) => Object.hasOwn(cardOf, kind);
 type Row = ListingRow & Viewed & { state: number };
 
 function findAny(ctx: ServerContext, kind: string, id: number, userId: number | null): Row | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(`SELECT ${kind}.*, ${viewerColumns(kind)} FROM ${kind} WHERE id = ?`)
     .get(userId, userId, id) as Row | undefined;
 }
@@ -41,7 +41,7 @@ function keptCard(ctx: ServerContext, userId: number | null, kind: string, id: n
 }
 
 function ownList(ctx: ServerContext, userId: number) {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT kind, listing_id, created_at FROM favorites WHERE user_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT ?`,
@@ -99,25 +99,15 @@ function namedItems(request: FastifyRequest, now: number): Item[] {
  */
 export const favoritesModule: ServerModule = {
   name: 'favorites',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS favorites (
-      user_id INTEGER NOT NULL,
-      kind TEXT NOT NULL,
-      listing_id INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, kind, listing_id)
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS favorites_newest ON favorites (user_id, created_at)');
-  },
   routes(app, ctx) {
     const count = (userId: number) =>
-      countRows(ctx.db, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', userId);
-    const insert = ctx.db.prepare(
+      countRows(ctx.sqlite, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', userId);
+    const insert = ctx.sqlite.prepare(
       'INSERT OR IGNORE INTO favorites (user_id, kind, listing_id, created_at) VALUES (?, ?, ?, ?)',
     );
 
     app.post('/favorite/add', oneListing, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const kind = field(request.body, 'kind');
       if (!knownKind(kind)) return refuse('参数kind不对', 400);
@@ -125,13 +115,13 @@ export const favoritesModule: ServerModule = {
       const row = id === null ? undefined : findAny(ctx, kind, id, userId);
       if (!row || row.state !== 1) return refuse(GONE, 404);
       // Counted and added in one transaction, so two adds at once cannot pass the limit together.
-      const added = ctx.db.transaction(() => {
+      const added = ctx.sqlite.transaction(() => {
         if (count(userId) >= FAVORITE_LIMIT) return false;
         insert.run(userId, kind, row.id, ctx.options.now());
         return true;
       })();
       if (!added) {
-        const kept = ctx.db
+        const kept = ctx.sqlite
           .prepare('SELECT 1 FROM favorites WHERE user_id = ? AND kind = ? AND listing_id = ?')
           .get(userId, kind, row.id);
         if (!kept) return refuse(`最多收藏${FAVORITE_LIMIT}条`, 409);
@@ -140,27 +130,27 @@ export const favoritesModule: ServerModule = {
     });
 
     app.post('/favorite/remove', oneListing, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const id = listingId(field(request.body, 'id'));
       if (id !== null)
-        ctx.db
+        ctx.sqlite
           .prepare('DELETE FROM favorites WHERE user_id = ? AND kind = ? AND listing_id = ?')
           .run(userId, field(request.body, 'kind'), id);
       return ok(undefined, '已取消收藏');
     });
 
     app.post('/favorite/list', accepts({ body: {} }), async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       return ok(ownList(ctx, userId));
     });
 
     app.post('/favorite/merge', manyListings, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const now = ctx.options.now();
-      ctx.db.transaction(() => {
+      ctx.sqlite.transaction(() => {
         let room = FAVORITE_LIMIT - count(userId);
         for (const item of namedItems(request, now)) {
           if (room <= 0) break;
@@ -172,7 +162,7 @@ export const favoritesModule: ServerModule = {
     });
 
     app.post('/listing/cards', manyListings, async (request) => {
-      const userId = ctx.userId(request);
+      const userId = await ctx.userId(request);
       const now = ctx.options.now();
       return ok(
         page(

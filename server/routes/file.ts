@@ -4,7 +4,6 @@ import { ok } from '../http/context';
 /** The probe and the picture base URL: the first two requests of every start. */
 export const fileModule: ServerModule = {
   name: 'file',
-  init() {},
   routes(app, ctx) {
     app.get('/connect', async () => ok(undefined, 'success'));
     app.get('/file/pictureurl', async (_request, reply) =>

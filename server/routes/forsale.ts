@@ -143,7 +143,7 @@ export function postedPictures(ctx: ServerContext, value: unknown): Array<{ url:
   for (const entry of value) {
     const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : undefined;
     const id = typeof url === 'string' ? postedPicturePath.exec(url)?.[1] : undefined;
-    if (id === undefined || !isPublicPicture(ctx.db, id)) return '照片不存在，请重新上传';
+    if (id === undefined || !isPublicPicture(ctx.sqlite, id)) return '照片不存在，请重新上传';
     paths.push({ url: picturePath(id) });
   }
   return paths;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { areaTree } from './area';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { countRows } from '../http/context';
 import { sampleJpeg, samplePng, useTestServer, type TestServer } from '../testing';
 import { makePicturePrivate } from './uploads';
@@ -17,7 +17,7 @@ const NOW = new Date(2026, 11, 23, 12).getTime();
 
 beforeEach(async () => {
   app = await server.start({ publicUrl: 'http://pay.test', now: () => NOW });
-  token = createSession(app.ctx, demoUserId(app.ctx)!);
+  token = await createSession(app.ctx, demoUserId(app.ctx)!);
   await post('/user/register', {
     nickname: '别人',
     account: 'other',
@@ -98,7 +98,7 @@ function shop(over: Row = {}): Row {
   };
 }
 
-const stored = (table: string) => countRows(app.ctx.db, `SELECT COUNT(*) AS n FROM ${table}`);
+const stored = (table: string) => countRows(app.ctx.sqlite, `SELECT COUNT(*) AS n FROM ${table}`);
 
 describe('posting a for-sale residence', () => {
   it('shows it at once in its area with its cover, on the detail page with its photos and words, and on the poster’s counts', async () => {
@@ -180,7 +180,7 @@ describe('posting a for-sale residence', () => {
     const [latest, posted] = await list('sellresidence');
     expect(latest?.room).toBe(0);
     expect(posted).toMatchObject({ coverurl: photo, room: 0, housestypetext: '', releaseClass: 0 });
-    const row = app.ctx.db
+    const row = app.ctx.sqlite
       .prepare('SELECT cover FROM sellresidence WHERE id = ?')
       .get(posted!.sellResidenceID);
     expect(row).toEqual({ cover: 0 });
@@ -237,7 +237,7 @@ describe('posting a for-sale residence', () => {
 
   it('refuses a private picture (an identity photo) in any photo group, and stores nothing', async () => {
     const path = await uploaded(samplePng());
-    makePicturePrivate(app.ctx.db, path.replace('/file/getidimg/', ''));
+    makePicturePrivate(app.ctx.sqlite, path.replace('/file/getidimg/', ''));
     const before = stored('sellresidence');
     for (const group of ['indoor', 'outdoor', 'housetype'])
       expect(

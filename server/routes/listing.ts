@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { countRows, envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
@@ -115,7 +114,7 @@ export function findShown<R extends ListingRow>(
   table: string,
   id: number,
 ): R | undefined {
-  return ctx.db.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
+  return ctx.sqlite.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
 }
 
 /**
@@ -147,24 +146,9 @@ export function findViewed<R extends ListingRow>(
   id: number,
   userId: number | null,
 ): (R & Viewed) | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(`SELECT ${table}.*, ${viewerColumns(table)} FROM ${table} WHERE id = ? AND state = 1`)
     .get(userId, userId, id) as (R & Viewed) | undefined;
-}
-
-/**
- * The indexes of a listing table: a list page of a city, a district or a street (by code, or by name
- * where a request has no codes) reads its rows in the list's own order, newest first, and stops at
- * the page's end however many listings the city has; a poster's own lists and counts by user.
- */
-export function createListingIndexes(db: Database.Database, table: string): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS ${table}_city_list ON ${table} (city_name, state, created_at, id);
-    CREATE INDEX IF NOT EXISTS ${table}_district_list ON ${table} (area_code, state, created_at, id);
-    CREATE INDEX IF NOT EXISTS ${table}_street_list ON ${table} (street_code, state, created_at, id);
-    CREATE INDEX IF NOT EXISTS ${table}_named_list ON ${table} (city_name, area_name, state, created_at, id);
-    CREATE INDEX IF NOT EXISTS ${table}_own_list ON ${table} (user_id, state, created_at, id);
-  `);
 }
 
 /**
@@ -179,12 +163,12 @@ export function addListing<R extends object>(
   stored?: (row: R) => void,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const userId = ctx.requireUser(request, reply);
+    const userId = await ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const row = posted(ctx, request.body);
     if (typeof row === 'string') return refuse(row, 400);
-    ctx.db.transaction(() => {
-      ctx.db.prepare(insert).run({ ...row, user_id: userId });
+    ctx.sqlite.transaction(() => {
+      ctx.sqlite.prepare(insert).run({ ...row, user_id: userId });
       stored?.(row);
     })();
     return ok(undefined, '发布成功');
@@ -194,7 +178,7 @@ export function addListing<R extends object>(
 /** Tells the personal centre how many shown listings of this table a user posted. */
 export function countPostedListings(counter: ListingCountField, table: string): void {
   registerListingCounter(counter, (ctx, userId) =>
-    countRows(ctx.db, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state = 1`, userId),
+    countRows(ctx.sqlite, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state = 1`, userId),
   );
 }
 
@@ -237,7 +221,7 @@ export function listShown<R extends ListingRow>(
   priority?: (level: PlaceLevel) => ListPriority,
 ) {
   return async (request: FastifyRequest) => {
-    const userId = ctx.userId(request);
+    const userId = await ctx.userId(request);
     const window = pageWindow(request);
     if (!window) return ok(page([]));
     const { limit, offset } = window;
@@ -254,7 +238,7 @@ export function listShown<R extends ListingRow>(
     // only that short union is sorted, however many listings the place has.
     const rows = (
       first
-        ? ctx.db
+        ? ctx.sqlite
             .prepare(
               `SELECT * FROM (
                  SELECT ${table}.*, first.first_at, ${viewer}
@@ -281,7 +265,7 @@ export function listShown<R extends ListingRow>(
               limit,
               offset,
             )
-        : ctx.db
+        : ctx.sqlite
             .prepare(`SELECT ${table}.*, ${viewer} ${shown} ORDER BY ${newest} LIMIT ? OFFSET ?`)
             .all(userId, userId, ...params, limit, offset)
     ) as Array<R & Viewed>;
@@ -310,14 +294,14 @@ export function ownListingRoutes<R extends ListingRow>(
   spec: OwnListings<R>,
 ): void {
   app.post(spec.listPath, accepts({ query: pageQuery, body: {} }), async (request, reply) => {
-    const userId = ctx.userId(request);
+    const userId = await ctx.userId(request);
     if (userId === null) return envelope(401, '请先登录', page([]));
     // As the message list does: a client that has lost its own token in memory finds it again here.
     void reply.header('authorization', request.headers.authorization);
     const window = pageWindow(request);
     if (!window) return ok(page([]));
     const { limit, offset } = window;
-    const rows = ctx.db
+    const rows = ctx.sqlite
       .prepare(
         `SELECT ${spec.kind}.*, ${viewerColumns(spec.kind)} FROM ${spec.kind} WHERE user_id = ? AND state = 1
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -331,14 +315,14 @@ export function ownListingRoutes<R extends ListingRow>(
     body: { [spec.idField]: is.value(20) },
   });
   app.post(`/${spec.kind}/stopshow`, stopShow, async (request, reply) => {
-    const userId = ctx.requireUser(request, reply);
+    const userId = await ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const id = listingId(field(request.query, spec.idField));
     if (id === null || id !== bodyListingId(request, spec.idField)) return refuse('房源编号不一致', 400);
     const row = findShown(ctx, spec.kind, id);
     if (!row) return refuse(GONE, 404);
     if (row.user_id !== userId) return refuse('只能下架自己发布的房源', 403);
-    ctx.db.prepare(`UPDATE ${spec.kind} SET state = ? WHERE id = ?`).run(TAKEN_DOWN, id);
+    ctx.sqlite.prepare(`UPDATE ${spec.kind} SET state = ? WHERE id = ?`).run(TAKEN_DOWN, id);
     return ok(undefined, '下架成功');
   });
 }
@@ -362,7 +346,7 @@ function onShownListing(
   act: (request: FastifyRequest, userId: number, row: ListingRow & Viewed) => unknown,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const userId = ctx.requireUser(request, reply);
+    const userId = await ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const id = bodyListingId(request, idField);
     const row = id === null ? undefined : findViewed(ctx, kind, id, userId);

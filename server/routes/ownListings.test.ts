@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from './user';
 
@@ -11,8 +11,8 @@ let demo: string;
 let stranger: string;
 beforeEach(async () => {
   app = await server.start();
-  demo = createSession(app.ctx, demoUserId(app.ctx)!);
-  stranger = createSession(app.ctx, 9999);
+  demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  stranger = await createSession(app.ctx, 9999);
 });
 
 type Row = Record<string, unknown>;
@@ -49,11 +49,13 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
   it("lists only the poster's shown listings, newest first; without a valid token an empty list", async () => {
     const list = await mine();
     expect(list).toHaveLength(3);
-    const owners = app.ctx.db
+    const owners = app.ctx.sqlite
       .prepare(`SELECT DISTINCT user_id FROM ${kind} WHERE id IN (${list.map(() => '?').join(',')})`)
       .all(...list.map((r) => r[idField])) as Row[];
     expect(owners).toEqual([{ user_id: demoUserId(app.ctx) }]);
-    const times = app.ctx.db.prepare(`SELECT created_at FROM ${kind} WHERE id = ?`).pluck() as unknown as {
+    const times = app.ctx.sqlite
+      .prepare(`SELECT created_at FROM ${kind} WHERE id = ?`)
+      .pluck() as unknown as {
       get(id: unknown): number;
     };
     const created = list.map((r) => times.get(r[idField]));
@@ -91,7 +93,7 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     });
     expect(body(pay).code).toBe(404);
     expect(body(await stop(first, first, demo)).code).toBe(404);
-    const kept = app.ctx.db.prepare(`SELECT state, user_id FROM ${kind} WHERE id = ?`).get(first) as Row;
+    const kept = app.ctx.sqlite.prepare(`SELECT state, user_id FROM ${kind} WHERE id = ?`).get(first) as Row;
     expect(kept).toEqual({ state: 0, user_id: demoUserId(app.ctx) });
   });
 
@@ -106,7 +108,7 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     const confirmUrl = new URL(String((body(order).data as Row).confirmUrl));
     await stop(first, first, demo);
     expect(body(await post(confirmUrl.pathname, {}, stranger))).toMatchObject({ code: 404, msg: /下架/ });
-    const states = app.ctx.db
+    const states = app.ctx.sqlite
       .prepare(`SELECT state FROM payments WHERE kind = ? AND listing_id = ? AND purpose = 'reveal'`)
       .pluck()
       .all(kind, first);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { buildServer } from '../http/app';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from './user';
@@ -16,8 +16,8 @@ let clock = Date.UTC(2026, 5, 1);
 async function start(overrides: Parameters<typeof server.start>[0] = {}) {
   clock = Date.UTC(2026, 5, 1);
   const app = await server.start({ publicUrl: 'http://pay.test', now: () => clock, ...overrides });
-  const demo = createSession(app.ctx, demoUserId(app.ctx)!);
-  const stranger = createSession(app.ctx, 9999);
+  const demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  const stranger = await createSession(app.ctx, 9999);
   return { app, demo, stranger };
 }
 
@@ -34,7 +34,7 @@ async function unpaid(kind: string, idField: string, token: string): Promise<str
 
 function paymentRows(app: TestServer, state: string): number {
   return (
-    app.ctx.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE state = ?').get(state) as { n: number }
+    app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM payments WHERE state = ?').get(state) as { n: number }
   ).n;
 }
 
@@ -95,7 +95,7 @@ describe('confirming an order', () => {
       {},
       demo,
     );
-    const insert = app.ctx.db.prepare(
+    const insert = app.ctx.sqlite.prepare(
       `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
        SELECT 'wx-copy', user_id, kind, listing_id, purpose, amount_fen, 'paid', meta, created_at
        FROM payments WHERE kind = 'sellshop' AND listing_id = ?`,
@@ -139,8 +139,9 @@ describe('confirming an order', () => {
     const { join } = await import('node:path');
     const dbFile = join(mkdtempSync(join(tmpdir(), 'domora-pay-')), 'old.sqlite');
     const old = await buildServer({ dbFile });
-    old.ctx.db.exec('DROP INDEX payments_one_paid_reveal');
-    const insert = old.ctx.db.prepare(
+    // A file from before the rule (and before migrations were numbered).
+    old.ctx.sqlite.exec('DROP INDEX payments_one_paid_reveal; DROP TABLE schema_migrations');
+    const insert = old.ctx.sqlite.prepare(
       `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
        VALUES (?, 7, 'sellshop', 3, 'reveal', 500, 'paid', '{}', 0)`,
     );
@@ -149,7 +150,7 @@ describe('confirming an order', () => {
     await old.close();
 
     const app = await buildServer({ dbFile });
-    const states = app.ctx.db
+    const states = app.ctx.sqlite
       .prepare(`SELECT prepay_id, state FROM payments WHERE prepay_id IN ('wx-a', 'wx-b') ORDER BY id`)
       .all();
     await app.close();

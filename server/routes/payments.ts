@@ -52,7 +52,7 @@ const listingKinds = new Set(['sellresidence', 'sellshop', 'buyresidence', 'buys
 /** Whether the listing a payment names is still shown: a taken-down listing can no longer be bought. */
 function stillShown(ctx: ServerContext, kind: string, listingId: number): boolean {
   if (!listingKinds.has(kind)) return false;
-  return ctx.db.prepare(`SELECT 1 FROM ${kind} WHERE id = ? AND state = 1`).get(listingId) !== undefined;
+  return ctx.sqlite.prepare(`SELECT 1 FROM ${kind} WHERE id = ? AND state = 1`).get(listingId) !== undefined;
 }
 
 /** A number is bought once; pins are bought again and again, each for its own days. */
@@ -113,7 +113,7 @@ export const simulatedProvider: PaymentProvider = {
       '/pay/confirm/:prepayId',
       confirmation,
       async (request, reply) => {
-        const payer = ctx.requireUser(request, reply);
+        const payer = await ctx.requireUser(request, reply);
         if (payer === null) return reply;
         const outcome = confirmPayment(ctx, request.params.prepayId, { owner: payer });
         return confirmationAnswers[outcome];
@@ -151,10 +151,10 @@ export type OrderRefusal = 'already-paid' | 'free' | 'no-provider' | 'provider-f
 export function openOrder(ctx: ServerContext, order: OrderRequest): IssuedOrder | 'already-paid' {
   const now = ctx.options.now();
   const meta = JSON.stringify(order.meta ?? {});
-  return ctx.db.transaction((): IssuedOrder | 'already-paid' => {
+  return ctx.sqlite.transaction((): IssuedOrder | 'already-paid' => {
     if (boughtOnce(order.purpose) && hasPaid(ctx, order.userId, order.kind, order.listingId, order.purpose))
       return 'already-paid';
-    const open = ctx.db
+    const open = ctx.sqlite
       .prepare(
         `SELECT * FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'pending'`,
       )
@@ -171,12 +171,12 @@ export function openOrder(ctx: ServerContext, order: OrderRequest): IssuedOrder 
     const prepayId = `wx${randomBytes(15).toString('hex')}`;
     let paymentId: number;
     if (open) {
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE payments SET prepay_id = ?, amount_fen = ?, meta = ?, created_at = ? WHERE id = ?')
         .run(prepayId, order.amountFen, meta, now, open.id);
       paymentId = open.id;
     } else {
-      const inserted = ctx.db
+      const inserted = ctx.sqlite
         .prepare(
           `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
@@ -223,7 +223,7 @@ export function paymentCount(
 ): number {
   if (userId === null) return 0;
   return countRows(
-    ctx.db,
+    ctx.sqlite,
     `SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'paid'`,
     userId,
     kind,
@@ -279,8 +279,8 @@ function isSqliteUnique(error: unknown): boolean {
  * if two orders were ever open.
  */
 export function confirmPayment(ctx: ServerContext, prepayId: string, by: Confirmer): Confirmation {
-  const settle = ctx.db.transaction((): Confirmation => {
-    const row = ctx.db.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as
+  const settle = ctx.sqlite.transaction((): Confirmation => {
+    const row = ctx.sqlite.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as
       PaymentRow | undefined;
     if (!row || ('owner' in by && row.user_id !== by.owner)) return 'unknown';
     if (row.state !== 'pending') return 'already';
@@ -288,7 +288,7 @@ export function confirmPayment(ctx: ServerContext, prepayId: string, by: Confirm
     if (!stillShown(ctx, row.kind, row.listing_id)) return 'gone';
     if (boughtOnce(row.purpose) && hasPaid(ctx, row.user_id, row.kind, row.listing_id, row.purpose))
       return 'duplicate';
-    ctx.db.prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`).run(row.id);
+    ctx.sqlite.prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`).run(row.id);
     paidListeners.get(`${row.kind}:${row.purpose}`)?.(
       {
         paymentId: row.id,
@@ -311,38 +311,6 @@ export function confirmPayment(ctx: ServerContext, prepayId: string, by: Confirm
 
 export const paymentsModule: ServerModule = {
   name: 'payments',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS payments (
-      id INTEGER PRIMARY KEY,
-      prepay_id TEXT NOT NULL UNIQUE,
-      user_id INTEGER NOT NULL,
-      kind TEXT NOT NULL,
-      listing_id INTEGER NOT NULL,
-      purpose TEXT NOT NULL,
-      amount_fen INTEGER NOT NULL,
-      state TEXT NOT NULL,
-      meta TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    // One open order per user, listing and purpose. Databases from before this rule may hold several:
-    // the newest stays open.
-    db.exec(`DELETE FROM payments WHERE state = 'pending' AND id NOT IN (
-      SELECT MAX(id) FROM payments WHERE state = 'pending' GROUP BY user_id, kind, listing_id, purpose
-    )`);
-    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_one_open
-      ON payments (user_id, kind, listing_id, purpose) WHERE state = 'pending'`);
-    // A number is paid for once. Databases from before this rule may hold a number paid twice: the
-    // first payment stands, the later ones are marked to be refunded and reveal nothing more.
-    db.exec(`UPDATE payments SET state = 'refund' WHERE purpose = 'reveal' AND state = 'paid' AND id NOT IN (
-      SELECT MIN(id) FROM payments WHERE purpose = 'reveal' AND state = 'paid' GROUP BY user_id, kind, listing_id
-    )`);
-    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS payments_one_paid_reveal
-      ON payments (user_id, kind, listing_id) WHERE purpose = 'reveal' AND state = 'paid'`);
-    // A user's payments of a listing, as every list card and detail looks them up.
-    db.exec(
-      'CREATE INDEX IF NOT EXISTS payments_by_user ON payments (user_id, kind, listing_id, purpose, state)',
-    );
-  },
   routes(app: FastifyInstance, ctx) {
     provider(ctx)?.routes(app, ctx);
   },

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { LATEST_RATINGS } from './ratings';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from './user';
@@ -26,7 +26,9 @@ async function list(kind: string, token?: string): Promise<Row[]> {
 /** Count and average of a listing's ratings, straight from the rows. */
 function fromRows(kind: string, id: unknown): { ratingCount: number; ratingAverage: number } {
   const scores = (
-    app.ctx.db.prepare('SELECT score FROM ratings WHERE kind = ? AND listing_id = ?').all(kind, id) as Array<{
+    app.ctx.sqlite
+      .prepare('SELECT score FROM ratings WHERE kind = ? AND listing_id = ?')
+      .all(kind, id) as Array<{
       score: number;
     }>
   ).map((r) => r.score);
@@ -46,7 +48,7 @@ describe('rating figures', () => {
   });
 
   it('a new rating moves the figures on the lists and on the detail page, whose latest texts lead with it', async () => {
-    const token = createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
     const row = (await list('sellresidence', token)).find(
       (r) => r.phone === '' && Number(r.ratingCount) > 0,
     )!;

@@ -3,20 +3,6 @@ import type { Viewed } from './listing';
 
 export const ratingsModule: ServerModule = {
   name: 'ratings',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS ratings (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      kind TEXT NOT NULL,
-      listing_id INTEGER NOT NULL,
-      score INTEGER NOT NULL,
-      evaluate TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    db.exec('CREATE INDEX IF NOT EXISTS ratings_by_user ON ratings (user_id, kind, listing_id)');
-    // Covers a listing's count and average (read with every list row) and its latest ratings.
-    db.exec('CREATE INDEX IF NOT EXISTS ratings_by_listing ON ratings (kind, listing_id, created_at, score)');
-  },
   routes() {},
 };
 
@@ -62,7 +48,7 @@ export function latestRatings(
   kind: string,
   listingId: number,
 ): Array<{ score: number; evaluate: string; createdAt: number }> {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT score, evaluate, created_at AS createdAt FROM ratings
        WHERE kind = ? AND listing_id = ? AND evaluate != ''
@@ -75,7 +61,7 @@ export function addRating(
   ctx: ServerContext,
   rating: { userId: number; kind: string; listingId: number; score: number; evaluate: string },
 ): void {
-  ctx.db
+  ctx.sqlite
     .prepare(
       'INSERT INTO ratings (user_id, kind, listing_id, score, evaluate, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
@@ -100,11 +86,11 @@ export function seedRatings(
   kind: string,
   draw: { int(a: number, b: number): number },
 ): void {
-  const ids = ctx.db.prepare(`SELECT id, created_at FROM ${kind} WHERE state = 1`).all() as Array<{
+  const ids = ctx.sqlite.prepare(`SELECT id, created_at FROM ${kind} WHERE state = 1`).all() as Array<{
     id: number;
     created_at: number;
   }>;
-  const insert = ctx.db.prepare(
+  const insert = ctx.sqlite.prepare(
     'INSERT INTO ratings (user_id, kind, listing_id, score, evaluate, created_at) VALUES (0, ?, ?, ?, ?, ?)',
   );
   for (const { id, created_at } of ids) {

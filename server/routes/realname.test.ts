@@ -64,7 +64,7 @@ const stateOf = async (token: string) => (await post('/user/getcurentuser', {}, 
 function review(app: TestServer, key: string, ...args: string[]) {
   const lines: string[] = [];
   const code = reviewCommand(args, {
-    db: app.ctx.db,
+    db: app.ctx.sqlite,
     key: parseIdentityKey(key),
     now: NOW,
     print: (l) => lines.push(l),
@@ -129,17 +129,17 @@ describe('/user/addidnumber', () => {
     expect(await stateOf(token)).toBe(50);
     expect((await app.inject({ url: `/file/getidimg/${photo}` })).statusCode).toBe(404);
     // On disk the photo is for the server's own account only.
-    expect(statSync(uploadedPictureFile(app.ctx.db, photo) as string).mode & 0o077).toBe(0);
+    expect(statSync(uploadedPictureFile(app.ctx.sqlite, photo) as string).mode & 0o077).toBe(0);
 
-    const rows = app.ctx.db.prepare('SELECT * FROM identity_submissions').all();
+    const rows = app.ctx.sqlite.prepare('SELECT * FROM identity_submissions').all();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: '张三', photo_id: photo, status: 'pending' });
     const everything = JSON.stringify(
       (
-        app.ctx.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{
+        app.ctx.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{
           name: string;
         }>
-      ).map(({ name }) => app.ctx.db.prepare(`SELECT * FROM "${name}"`).all()),
+      ).map(({ name }) => app.ctx.sqlite.prepare(`SELECT * FROM "${name}"`).all()),
     );
     expect(everything.toUpperCase()).not.toContain(VALID);
     expect(everything).not.toContain('19491231');
@@ -194,7 +194,7 @@ describe('/user/addidnumber', () => {
     const { app, token } = await startWithKey();
     const photo = await upload(app);
     // A residence shows the photo, stored as posting stores it.
-    app.ctx.db
+    app.ctx.sqlite
       .prepare('UPDATE sellresidence SET outdoor = ? WHERE id = (SELECT MIN(id) FROM sellresidence)')
       .run(JSON.stringify([{ url: `/file/getidimg/${photo}` }]));
     const answer = await post(
@@ -223,7 +223,7 @@ describe('review', () => {
       other,
     );
     // Control characters are refused at the door now; a row stored before that still shows inert.
-    app.ctx.db.prepare(`UPDATE identity_submissions SET name = ? WHERE id = 2`).run('李\u001b[2J四');
+    app.ctx.sqlite.prepare(`UPDATE identity_submissions SET name = ? WHERE id = 2`).run('李\u001b[2J四');
 
     const listed = review(app, key);
     expect(listed.code).toBe(0);

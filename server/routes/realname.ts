@@ -39,19 +39,6 @@ function isListedPicture(db: Database.Database, id: string): boolean {
   );
 }
 
-export function initRealName(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS identity_submissions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    idnumber_sealed TEXT NOT NULL,
-    photo_id TEXT NOT NULL UNIQUE,
-    status TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    reviewed_at INTEGER
-  )`);
-}
-
 /** Submissions waiting for a verdict, oldest first. */
 export function pendingSubmissions(db: Database.Database, key: Buffer | null): PendingSubmission[] {
   const rows = db
@@ -107,7 +94,6 @@ export function decideSubmission(db: Database.Database, id: number, verdict: Ver
 
 export const realNameModule: ServerModule = {
   name: 'realname',
-  init: initRealName,
   routes(app, ctx) {
     const key = ctx.options.identityKey === '' ? null : parseIdentityKey(ctx.options.identityKey);
 
@@ -115,7 +101,7 @@ export const realNameModule: ServerModule = {
       body: { username: is.value(40), idnumber: is.value(30), frontidimage: is.value(100) },
     });
     app.post('/user/addidnumber', submission, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       if (!key) return refuse('实名认证暂不可用，请稍后再试');
       const body = request.body;
@@ -124,25 +110,25 @@ export const realNameModule: ServerModule = {
       const number = normalIdentityNumber(field(body, 'idnumber'), ctx.options.now());
       if (number === null) return refuse('身份证号填写有误');
       const photo = field(body, 'frontidimage');
-      if (!isUploadedPicture(ctx.db, photo)) return refuse('请上传身份证');
+      if (!isUploadedPicture(ctx.sqlite, photo)) return refuse('请上传身份证');
 
-      const user = ctx.db.prepare('SELECT state FROM users WHERE id = ?').get(userId) as
+      const user = ctx.sqlite.prepare('SELECT state FROM users WHERE id = ?').get(userId) as
         { state: number } | undefined;
       if (!user) return refuse('用户不存在');
       if (user.state === verification.underReview) return refuse('实名认证正在审核中，请勿重复提交');
       if (user.state === verification.approved) return refuse('您已通过实名认证，无需再次提交');
-      const named = ctx.db.prepare('SELECT 1 FROM identity_submissions WHERE photo_id = ?').get(photo);
-      if (named || isListedPicture(ctx.db, photo)) return refuse('请重新上传身份证照片');
+      const named = ctx.sqlite.prepare('SELECT 1 FROM identity_submissions WHERE photo_id = ?').get(photo);
+      if (named || isListedPicture(ctx.sqlite, photo)) return refuse('请重新上传身份证照片');
 
-      ctx.db.transaction(() => {
-        ctx.db
+      ctx.sqlite.transaction(() => {
+        ctx.sqlite
           .prepare(
             `INSERT INTO identity_submissions (user_id, name, idnumber_sealed, photo_id, status, created_at)
              VALUES (?, ?, ?, ?, 'pending', ?)`,
           )
           .run(userId, name, sealIdentity(key, userId, number), photo, ctx.options.now());
-        ctx.db.prepare('UPDATE users SET state = ? WHERE id = ?').run(verification.underReview, userId);
-        makePicturePrivate(ctx.db, photo);
+        ctx.sqlite.prepare('UPDATE users SET state = ? WHERE id = ?').run(verification.underReview, userId);
+        makePicturePrivate(ctx.sqlite, photo);
       })();
       return ok(undefined, '提交成功，请等待审核');
     });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from './user';
 
@@ -10,7 +10,7 @@ let app: TestServer;
 let token: string;
 beforeEach(async () => {
   app = await server.start({ publicUrl: 'http://pay.test' });
-  token = createSession(app.ctx, demoUserId(app.ctx)!);
+  token = await createSession(app.ctx, demoUserId(app.ctx)!);
 });
 
 type Row = Record<string, unknown>;

@@ -3,7 +3,6 @@ import type { ServerContext, ServerModule } from '../http/context';
 import { field, ok, refuse } from '../http/context';
 import {
   listingId,
-  placeColumns,
   postedInteger,
   postedPictures,
   postedPlace,
@@ -33,13 +32,12 @@ import {
   rateListing,
   revealPayment,
   visiblePhone,
-  createListingIndexes,
   type Viewed,
 } from './listing';
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
 import { keepPictures } from './uploads';
-import { createFilterIndexes, type FilterColumns } from '../store/listFilters';
+import { type FilterColumns } from '../store/listFilters';
 import { accepts, is } from '../http/schema';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
@@ -379,7 +377,7 @@ function seedResidences(ctx: ServerContext): void {
   const plans = seedFloorPlans(ctx, 'sr', 6);
   // Floor plans and street views come from a draw of their own, so the listings stay as they were.
   const extras = new SeedDraw(20240603);
-  const insert = ctx.db.prepare(insertResidence);
+  const insert = ctx.sqlite.prepare(insertResidence);
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -429,41 +427,6 @@ function seedResidences(ctx: ServerContext): void {
 
 export const sellResidenceModule: ServerModule = {
   name: 'sellresidence',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sellresidence (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER,
-      title TEXT NOT NULL,
-      phone TEXT NOT NULL,
-      ${placeColumns},
-      community TEXT NOT NULL,
-      sellingpoint TEXT NOT NULL,
-      total_price REAL NOT NULL,
-      room INTEGER NOT NULL,
-      hall INTEGER NOT NULL,
-      toilet INTEGER NOT NULL,
-      builtarea REAL NOT NULL,
-      direction TEXT NOT NULL,
-      floor INTEGER NOT NULL,
-      allfloor INTEGER NOT NULL,
-      decoration TEXT NOT NULL,
-      housestype TEXT NOT NULL,
-      elevator INTEGER NOT NULL,
-      release_class INTEGER NOT NULL,
-      years TEXT NOT NULL,
-      remarks TEXT NOT NULL,
-      cover INTEGER NOT NULL,
-      indoor TEXT NOT NULL,
-      outdoor TEXT NOT NULL,
-      housetype TEXT NOT NULL,
-      tip REAL NOT NULL,
-      promotiontip REAL NOT NULL,
-      state INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    createListingIndexes(db, KIND);
-    createFilterIndexes(db, KIND, residenceColumns);
-  },
   seed: seedResidences,
   routes(app: FastifyInstance, ctx) {
     countPostedListings('sellResidence', KIND);
@@ -483,7 +446,7 @@ export const sellResidenceModule: ServerModule = {
       '/sellresidence/add',
       postingRequest,
       addListing(ctx, postedResidence, insertResidence, (row) =>
-        keepPictures(ctx.db, [row.indoor, row.outdoor, row.housetype].flatMap(pictures)),
+        keepPictures(ctx.sqlite, [row.indoor, row.outdoor, row.housetype].flatMap(pictures)),
       ),
     );
     ownListingRoutes(app, ctx, {
@@ -509,7 +472,7 @@ export const sellResidenceModule: ServerModule = {
 
     app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', detailRequest, async (request) => {
       const id = listingId(request.params.id);
-      const userId = ctx.userId(request);
+      const userId = await ctx.userId(request);
       const row = id === null ? undefined : findViewed<ResidenceRow>(ctx, KIND, id, userId);
       if (!row) return refuse(GONE, 404);
       return ok(residenceDetail(ctx, userId, row));

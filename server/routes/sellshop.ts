@@ -1,15 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { field } from '../http/context';
-import {
-  placeColumns,
-  postedPlace,
-  postedReleaseClass,
-  seedCities,
-  SeedDraw,
-  seedPlaces,
-  type Place,
-} from './forsale';
+import { postedPlace, postedReleaseClass, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
 import {
   addListing,
   countPostedListings,
@@ -26,12 +18,11 @@ import {
   rateListing,
   revealPayment,
   visiblePhone,
-  createListingIndexes,
   type Viewed,
   type SizeRule,
 } from './listing';
 import { ratingFigures, scoreCount, seedRatings } from './ratings';
-import { createFilterIndexes, type FilterColumns } from '../store/listFilters';
+import { type FilterColumns } from '../store/listFilters';
 import { accepts } from '../http/schema';
 
 export interface ShopRow extends Place {
@@ -126,7 +117,7 @@ const shopUses = [
 
 function seedShops(ctx: ServerContext): void {
   const draw = new SeedDraw(20240602);
-  const insert = ctx.db.prepare(insertShop);
+  const insert = ctx.sqlite.prepare(insertShop);
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -155,25 +146,6 @@ function seedShops(ctx: ServerContext): void {
 
 export const sellShopModule: ServerModule = {
   name: 'sellshop',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sellshop (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER,
-      title TEXT NOT NULL,
-      phone TEXT NOT NULL,
-      ${placeColumns},
-      builtarea REAL NOT NULL,
-      total_price REAL NOT NULL,
-      remarks TEXT NOT NULL,
-      release_class INTEGER NOT NULL,
-      tip REAL NOT NULL,
-      promotiontip REAL NOT NULL,
-      state INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    createListingIndexes(db, KIND);
-    createFilterIndexes(db, KIND, shopColumns);
-  },
   seed: seedShops,
   routes(app: FastifyInstance, ctx) {
     countPostedListings('sellShop', KIND);

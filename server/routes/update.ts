@@ -16,7 +16,6 @@ function isFile(path: string): boolean {
 /** The newest Android package: its version for the update check, and the package itself. */
 export const updateModule: ServerModule = {
   name: 'update',
-  init() {},
   routes(app, ctx) {
     // Answered bare, outside the envelope: the update check reads both numbers at the top level.
     app.get('/file/getAndriodVersion', async () => ({

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { countRows } from '../http/context';
 import { isPictureId } from '../services/pictures';
 import { sampleGif, samplePng, sampleJpeg, sampleWebp, useTestServer, type TestServer } from '../testing';
@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const storedNothing = () => {
-  expect(countRows(app.ctx.db, 'SELECT COUNT(*) AS n FROM uploads')).toBe(0);
+  expect(countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM uploads')).toBe(0);
   expect(readdirSync(dir)).toEqual([]);
 };
 
@@ -50,8 +50,8 @@ describe('picture upload', () => {
       const id = answer.body;
       expect(isPictureId(id)).toBe(true);
       expect(id.length).toBeGreaterThanOrEqual(24);
-      expect(isUploadedPicture(app.ctx.db, id)).toBe(true);
-      const stored = readFileSync(uploadedPictureFile(app.ctx.db, id)!);
+      expect(isUploadedPicture(app.ctx.sqlite, id)).toBe(true);
+      const stored = readFileSync(uploadedPictureFile(app.ctx.sqlite, id)!);
       expect(pictureTypeOf(stored)).toBe(mime);
       expect(await sharp(stored).metadata()).toMatchObject({ width: 2, height: 2 });
 
@@ -111,10 +111,10 @@ describe('picture upload', () => {
 describe('serving uploads', () => {
   it('answers 404 for a private picture while the review tool still finds its file', async () => {
     const id = (await server.upload(samplePng())).body;
-    makePicturePrivate(app.ctx.db, id);
+    makePicturePrivate(app.ctx.sqlite, id);
     expect((await app.inject({ url: `/file/getidimg/${id}` })).statusCode).toBe(404);
-    expect(isUploadedPicture(app.ctx.db, id)).toBe(true);
-    expect(existsSync(uploadedPictureFile(app.ctx.db, id)!)).toBe(true);
+    expect(isUploadedPicture(app.ctx.sqlite, id)).toBe(true);
+    expect(existsSync(uploadedPictureFile(app.ctx.sqlite, id)!)).toBe(true);
   });
 
   it('never turns an id into a file path unchecked', async () => {
@@ -125,7 +125,7 @@ describe('serving uploads', () => {
       for (const id of ['planted', '..%2Fdomora-outside.png', '..', '.%2E%2Fplanted', 'planted%00'])
         expect((await app.inject({ url: `/file/getidimg/${id}` })).statusCode).toBe(404);
       for (const id of ['planted', '../domora-outside.png', '..'])
-        expect([isUploadedPicture(app.ctx.db, id), uploadedPictureFile(app.ctx.db, id)]).toEqual([
+        expect([isUploadedPicture(app.ctx.sqlite, id), uploadedPictureFile(app.ctx.sqlite, id)]).toEqual([
           false,
           null,
         ]);
@@ -136,7 +136,7 @@ describe('serving uploads', () => {
 
   it('still serves the generated demo pictures beside the uploads', async () => {
     const seeded = await server.start({ uploadDir: dir });
-    const row = seeded.ctx.db.prepare('SELECT id FROM pictures LIMIT 1').get() as { id: string };
+    const row = seeded.ctx.sqlite.prepare('SELECT id FROM pictures LIMIT 1').get() as { id: string };
     const picture = await seeded.inject({ url: `/file/getidimg/${row.id}` });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toContain('image/svg+xml');
@@ -162,10 +162,10 @@ describe('developer upload', () => {
     const { filePath, resourcesUrl } = answer.json() as { filePath: string; resourcesUrl: string };
     expect(resourcesUrl).toBe(app.ctx.options.publicUrl);
     const id = filePath.replace(/^\/file\/getidimg\//, '');
-    expect(isUploadedPicture(app.ctx.db, id)).toBe(true);
+    expect(isUploadedPicture(app.ctx.sqlite, id)).toBe(true);
     const picture = await app.inject({ url: filePath });
     expect(picture.headers['content-type']).toBe('image/jpeg');
-    expect(picture.rawPayload).toEqual(readFileSync(uploadedPictureFile(app.ctx.db, id)!));
+    expect(picture.rawPayload).toEqual(readFileSync(uploadedPictureFile(app.ctx.sqlite, id)!));
   });
 
   it('refuses what is no picture, as the picture upload does', async () => {
@@ -234,7 +234,7 @@ describe('pictures checked before they are stored', () => {
       .toBuffer();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
     const id = (await server.upload(photo)).body;
-    const stored = readFileSync(uploadedPictureFile(app.ctx.db, id)!);
+    const stored = readFileSync(uploadedPictureFile(app.ctx.sqlite, id)!);
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 30, height: 40 });
     expect([meta.exif, meta.xmp, meta.orientation]).toEqual([undefined, undefined, undefined]);
@@ -303,10 +303,10 @@ describe('upload quotas and the sweep', () => {
       code: 429,
       msg: '上传太频繁，每小时最多上传5张图片，请稍后再试',
     });
-    expect(countRows(app.ctx.db, 'SELECT COUNT(*) AS n FROM uploads')).toBe(5);
+    expect(countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM uploads')).toBe(5);
     expect((await uploadFrom('10.0.0.10')).statusCode).toBe(200);
 
-    const token = createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
     for (let i = 0; i < 5; i++) expect((await uploadFrom(`10.1.0.${i}`, token)).statusCode).toBe(200);
     expect((await uploadFrom('10.1.0.99', token)).statusCode).toBe(429);
     clock += HOUR + 1;
@@ -363,7 +363,7 @@ describe('upload quotas and the sweep', () => {
     for (let i = 0; i < 10; i++) sizes.push((await uploadFrom('10.0.0.9')).statusCode);
     expect(sizes.filter((status) => status === 200).length).toBeGreaterThan(0);
     expect(sizes.at(-1)).toBe(429);
-    const stored = countRows(app.ctx.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads');
+    const stored = countRows(app.ctx.sqlite, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads');
     expect(stored).toBeLessThanOrEqual(3 * samplePng().length);
   });
 
@@ -371,7 +371,7 @@ describe('upload quotas and the sweep', () => {
     app = await startAt({ perHour: 100, bytesPerDay: 1024 * 1024 });
     const upload = async () => (await uploadFrom('10.0.0.9')).body;
     const [orphan, listed, identity] = [await upload(), await upload(), await upload()];
-    const token = createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
     const posted = await server.post(
       '/sellresidence/add',
       {
@@ -387,12 +387,12 @@ describe('upload quotas and the sweep', () => {
       token,
     );
     expect(posted.json()).toMatchObject({ code: 200 });
-    makePicturePrivate(app.ctx.db, identity);
+    makePicturePrivate(app.ctx.sqlite, identity);
     clock += 24 * HOUR + 1;
     const young = await upload();
-    const files = [orphan, listed, identity, young].map((id) => uploadedPictureFile(app.ctx.db, id)!);
+    const files = [orphan, listed, identity, young].map((id) => uploadedPictureFile(app.ctx.sqlite, id)!);
     expect(await sweepUploads(app.ctx, dir)).toBe(1);
-    expect([orphan, listed, identity, young].map((id) => isUploadedPicture(app.ctx.db, id))).toEqual([
+    expect([orphan, listed, identity, young].map((id) => isUploadedPicture(app.ctx.sqlite, id))).toEqual([
       false,
       true,
       true,

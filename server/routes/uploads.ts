@@ -107,7 +107,7 @@ function quotaRefusal(ctx: ServerContext, who: Uploader, size: number): string |
   const { perHour, bytesPerDay } = ctx.options.uploadQuota;
   const now = ctx.options.now();
   const usage = (column: 'user_id' | 'address_hash', value: unknown) =>
-    ctx.db
+    ctx.sqlite
       .prepare(
         `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
          FROM uploads WHERE ${column} = ? AND created_at > ?`,
@@ -182,7 +182,7 @@ async function receive(
 ): Promise<FastifyReply> {
   if (!request.isMultipart()) return refusal(reply, 415, '请以 multipart/form-data 上传图片');
   const who: Uploader = {
-    userId: ctx.userId(request),
+    userId: await ctx.userId(request),
     addressHash: createHash('sha256').update(clientAddress(request.ip)).digest('hex'),
   };
   const early = quotaRefusal(ctx, who, 0);
@@ -221,15 +221,15 @@ async function store(
   const cleaned = await cleanPicture(bytes, mime);
   if (!cleaned.ok) return refusal(reply, cleaned.status, cleaned.msg);
 
-  const id = freshId(ctx.db);
+  const id = freshId(ctx.sqlite);
   const file = await writeDurably(dir, id, cleaned.bytes);
   // Counted again with the upload's size, in the same write as the row: parallel uploads of one
   // client cannot pass the quota together.
-  const stored = ctx.db
+  const stored = ctx.sqlite
     .transaction(() => {
       const late = quotaRefusal(ctx, who, cleaned.bytes.length);
       if (late) return late;
-      ctx.db
+      ctx.sqlite
         .prepare(
           `INSERT INTO uploads (id, mime, size, file, private, created_at, user_id, address_hash, kept)
            VALUES (?, ?, ?, ?, 0, ?, ?, ?, 0)`,
@@ -261,10 +261,10 @@ export function keepPictures(db: Database.Database, paths: Array<{ url: string }
  */
 export async function sweepUploads(ctx: ServerContext, dir: string): Promise<number> {
   const before = ctx.options.now() - DAY_MS;
-  const orphans = ctx.db
+  const orphans = ctx.sqlite
     .prepare('SELECT id, file FROM uploads WHERE kept = 0 AND private = 0 AND created_at <= ?')
     .all(before) as Array<{ id: string; file: string }>;
-  const forget = ctx.db.prepare('DELETE FROM uploads WHERE id = ? AND kept = 0 AND private = 0');
+  const forget = ctx.sqlite.prepare('DELETE FROM uploads WHERE id = ? AND kept = 0 AND private = 0');
   for (const orphan of orphans) {
     if (forget.run(orphan.id).changes > 0) await rm(orphan.file, { force: true });
   }
@@ -282,27 +282,6 @@ export async function sweepUploads(ctx: ServerContext, dir: string): Promise<num
  */
 export const uploadsModule: ServerModule = {
   name: 'uploads',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS uploads (
-      id TEXT PRIMARY KEY,
-      mime TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      file TEXT NOT NULL,
-      private INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    )`);
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('uploads')`).pluck().all();
-    if (!columns.includes('kept'))
-      db.transaction(() => {
-        db.exec('ALTER TABLE uploads ADD COLUMN user_id INTEGER');
-        db.exec(`ALTER TABLE uploads ADD COLUMN address_hash TEXT NOT NULL DEFAULT ''`);
-        // What was uploaded before uploads were swept may be shown somewhere: all of it is kept.
-        db.exec('ALTER TABLE uploads ADD COLUMN kept INTEGER NOT NULL DEFAULT 1');
-      })();
-    db.exec('CREATE INDEX IF NOT EXISTS uploads_by_address ON uploads (address_hash, created_at)');
-    db.exec('CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads (user_id, created_at)');
-    db.exec('CREATE INDEX IF NOT EXISTS uploads_unkept ON uploads (kept, created_at)');
-  },
   routes(app, ctx) {
     const configured = ctx.options.uploadDir;
     const dir = configured ? resolve(configured) : mkdtempSync(join(tmpdir(), 'domora-uploads-'));
@@ -334,7 +313,7 @@ export const uploadsModule: ServerModule = {
     app.get<{ Params: { id: string } }>('/file/getidimg/:id', async (request, reply) => {
       const { id } = request.params;
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      const upload = uploadRow(ctx.db, id);
+      const upload = uploadRow(ctx.sqlite, id);
       if (upload) {
         if (upload.private) return notFound();
         let data: Buffer;
@@ -353,7 +332,7 @@ export const uploadsModule: ServerModule = {
             .send(data)
         );
       }
-      const demo = demoPicture(ctx.db, id);
+      const demo = demoPicture(ctx.sqlite, id);
       if (!demo) return notFound();
       return (
         reply

@@ -31,13 +31,13 @@ describe('accounts', () => {
     expect(answer.json()).toMatchObject({ code: 200, msg: '登录成功' });
     const token = answer.headers.authorization as string;
     expect(token.length).toBeGreaterThan(10);
-    expect(app.ctx.userId({ headers: { authorization: token } } as never)).toBe(demoUserId(app.ctx));
+    expect(await app.ctx.userId({ headers: { authorization: token } } as never)).toBe(demoUserId(app.ctx));
   });
 
   it('stores neither password nor hint answer in the clear', async () => {
     const app = await server.start();
     await post('/user/register', newUser);
-    const row = app.ctx.db.prepare('SELECT * FROM users WHERE account = ?').get('wang01');
+    const row = app.ctx.sqlite.prepare('SELECT * FROM users WHERE account = ?').get('wang01');
     const stored = JSON.stringify(row);
     expect(stored).not.toContain('abc123');
     expect(stored).not.toContain('实验小学');

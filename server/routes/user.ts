@@ -1,14 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../http/address';
-import {
-  ClientGone,
-  createSession,
-  endSession,
-  hashSecretSync,
-  HashQueueFull,
-  revokeSessions,
-  sameText,
-} from '../services/auth';
+import { ClientGone, hashSecretSync, HashQueueFull, sameText } from '../services/auth';
+import { createSession, endSession, revokeSessions } from '../store/sessions';
 import { channelCommissionFen, convertLead } from './channel';
 import type { ServerContext, ServerModule } from '../http/context';
 import { envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
@@ -71,11 +64,11 @@ interface UserRow {
 }
 
 function userByAccount(ctx: ServerContext, account: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
+  return ctx.sqlite.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
 }
 
 function userById(ctx: ServerContext, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 /** The id of the seeded demo account, for modules that seed listings owned by it. */
@@ -98,7 +91,7 @@ interface NewUser {
 }
 
 function insertUser(ctx: ServerContext, user: NewUser): number {
-  const result = ctx.db
+  const result = ctx.sqlite
     .prepare(
       `INSERT INTO users (account, nickname, password_hash, loginpwdtip, answer_hash, phonenumber,
          recommenderphone, recharge, income, give, state, created_at)
@@ -121,7 +114,7 @@ function insertUser(ctx: ServerContext, user: NewUser): number {
 }
 
 function addMessage(ctx: ServerContext, userId: number, text: string, reply = ''): void {
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT INTO messages (user_id, leavingmessage, replymessage, created_at) VALUES (?, ?, ?, ?)')
     .run(userId, text, reply, ctx.options.now());
 }
@@ -210,30 +203,6 @@ const noFields = accepts({ body: {} });
 
 export const userModule: ServerModule = {
   name: 'user',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS users (
-      id INTEGER PRIMARY KEY,
-      account TEXT NOT NULL UNIQUE,
-      nickname TEXT NOT NULL,
-      password_hash TEXT NOT NULL,
-      loginpwdtip TEXT NOT NULL,
-      answer_hash TEXT NOT NULL,
-      phonenumber TEXT NOT NULL,
-      recommenderphone TEXT NOT NULL,
-      recharge REAL NOT NULL,
-      income REAL NOT NULL,
-      give REAL NOT NULL,
-      state INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-    db.exec(`CREATE TABLE IF NOT EXISTS messages (
-      id INTEGER PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      leavingmessage TEXT NOT NULL,
-      replymessage TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-  },
   seed(ctx) {
     const id = insertUser(ctx, {
       account: demoAccount,
@@ -331,7 +300,7 @@ export const userModule: ServerModule = {
         }
         if (!user || !matched) return refuse('用户名或密码错误');
         await limits.notFailed(request);
-        void reply.header('authorization', createSession(ctx, user.id));
+        void reply.header('authorization', await createSession(ctx, user.id));
         return ok(undefined, '登录成功');
       },
     );
@@ -364,11 +333,15 @@ export const userModule: ServerModule = {
       const hinted = sameText(user?.loginpwdtip ?? '', field(body, 'loginpwdtip'));
       // One answer for every mismatch, so the form cannot be used to probe account names.
       if (!user || !hinted || !answered) return refuse('用户名、密码提示或答案不对');
-      ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', user.id)
+          .execute();
         // Whoever knew the old password is logged out everywhere.
-        revokeSessions(ctx.db, user.id);
-      })();
+        await revokeSessions(trx, user.id);
+      });
       await limits.notFailed(request);
       return ok(undefined, '密码已重置，请用新密码登录');
     });
@@ -377,12 +350,12 @@ export const userModule: ServerModule = {
     // Answers alike whether or not the token was known, so that it tells nothing about a token.
     app.post('/user/logout', noFields, async (request) => {
       const token = request.headers.authorization;
-      if (typeof token === 'string' && token.length >= 2) endSession(ctx.db, token);
+      if (typeof token === 'string' && token.length >= 2) await endSession(ctx.db, token);
       return ok(undefined, '已退出登录');
     });
 
     app.post('/user/getMyView', noFields, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const user = userById(ctx, userId);
       if (!user) return refuse('用户不存在');
@@ -400,7 +373,7 @@ export const userModule: ServerModule = {
     });
 
     app.post('/user/getcurentuser', noFields, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const user = userById(ctx, userId);
       if (!user) return refuse('用户不存在');
@@ -415,7 +388,7 @@ export const userModule: ServerModule = {
 
     const message = accepts({ body: { leavingmessage: is.text(1000) } });
     app.post('/user/leavingmessage', message, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const body = request.body as Record<string, unknown> | undefined;
       const text = typeof body?.leavingmessage === 'string' ? body.leavingmessage : '';
@@ -425,9 +398,9 @@ export const userModule: ServerModule = {
     });
 
     app.post('/user/leavingmessagelist', noFields, async (request, reply) => {
-      const userId = ctx.requireUser(request, reply);
+      const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
-      const rows = ctx.db
+      const rows = ctx.sqlite
         .prepare('SELECT leavingmessage, replymessage FROM messages WHERE user_id = ? ORDER BY id DESC')
         .all(userId);
       // The client keeps a token it finds here when it has none of its own.

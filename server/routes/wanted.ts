@@ -3,7 +3,7 @@ import { resolveCity } from './area';
 import type { ServerContext, ServerModule } from '../http/context';
 import { field, ok, refuse } from '../http/context';
 import type { FigureKind } from '../../src/core/figures';
-import { lookUpArea, placeColumns, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { lookUpArea, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
 import {
   countPostedListings,
   listRequest,
@@ -17,12 +17,11 @@ import {
   postedFormRefusal,
   rateListing,
   revealPayment,
-  createListingIndexes,
   type Viewed,
   type SizeRule,
 } from './listing';
 import { scoreCount } from './ratings';
-import { createFilterIndexes, type FilterColumns } from '../store/listFilters';
+import { type FilterColumns } from '../store/listFilters';
 import { accepts } from '../http/schema';
 import type { ListingCountField } from './user';
 
@@ -134,7 +133,7 @@ function checkPosted(spec: WantedKind, body: unknown): string | null {
 
 function seed(ctx: ServerContext, spec: WantedKind): void {
   const draw = new SeedDraw(spec.seedNumber);
-  const insert = ctx.db.prepare(`INSERT INTO ${spec.kind} (
+  const insert = ctx.sqlite.prepare(`INSERT INTO ${spec.kind} (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
     size, total_price, remarks, tip, promotiontip, state, created_at
   ) VALUES (
@@ -170,24 +169,6 @@ function seed(ctx: ServerContext, spec: WantedKind): void {
 export function wantedModule(spec: WantedKind): ServerModule {
   return {
     name: spec.kind,
-    init(db) {
-      db.exec(`CREATE TABLE IF NOT EXISTS ${spec.kind} (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER,
-        title TEXT NOT NULL,
-        phone TEXT NOT NULL,
-        ${placeColumns},
-        size TEXT NOT NULL,
-        total_price TEXT NOT NULL,
-        remarks TEXT NOT NULL,
-        tip REAL NOT NULL,
-        promotiontip REAL NOT NULL,
-        state INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      )`);
-      createListingIndexes(db, spec.kind);
-      createFilterIndexes(db, spec.kind, wantedColumns(spec));
-    },
     seed: (ctx) => seed(ctx, spec),
     routes(app: FastifyInstance, ctx) {
       countPostedListings(spec.counter, spec.kind);
@@ -220,13 +201,13 @@ export function wantedModule(spec: WantedKind): ServerModule {
         `/${spec.kind}/add`,
         accepts({ body: postingFields(spec.sizeField) }),
         async (request, reply) => {
-          const userId = ctx.requireUser(request, reply);
+          const userId = await ctx.requireUser(request, reply);
           if (userId === null) return reply;
           const body = request.body;
           const refusal = checkPosted(spec, body);
           if (refusal) return refuse(refusal, 400);
           const place = wantedPlace(field(body, 'city'), field(body, 'area'));
-          ctx.db
+          ctx.sqlite
             .prepare(
               `INSERT INTO ${spec.kind} (
               user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nativeWechat } from '../../src/platform/native/wechat';
 import type { WechatPayRequest } from '../../src/platform/native/plugins';
 import { buildServer } from '../http/app';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { refundList, runRefunds } from '../services/refunds';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from './user';
@@ -50,7 +50,7 @@ async function start() {
     wechatPay: peer.settings('https://pay.test/pay/wechat/notify'),
     paymentLog: (entry) => log.push(entry),
   });
-  const demo = createSession(app.ctx, demoUserId(app.ctx)!);
+  const demo = await createSession(app.ctx, demoUserId(app.ctx)!);
   return { app, peer, demo };
 }
 
@@ -90,7 +90,7 @@ function deliver(app: TestServer, notification: Notification) {
 
 /** Everything a notification could change. */
 function snapshot(app: TestServer) {
-  const all = (sql: string) => app.ctx.db.prepare(sql).all();
+  const all = (sql: string) => app.ctx.sqlite.prepare(sql).all();
   return {
     payments: all('SELECT id, prepay_id, state FROM payments ORDER BY id'),
     orders: all('SELECT out_trade_no, state, transaction_id FROM wechat_orders ORDER BY out_trade_no'),
@@ -101,7 +101,7 @@ function snapshot(app: TestServer) {
 }
 
 const payDeps = (app: TestServer) => ({
-  db: app.ctx.db,
+  db: app.ctx.sqlite,
   settings: app.ctx.options.wechatPay!,
   now: () => clock,
   log: (entry: Row) => log.push(entry),
@@ -117,7 +117,7 @@ describe('WeChat Pay orders', () => {
     const [sent] = peer.requests;
     expect(sent).toMatchObject({ method: 'POST', path: '/v3/pay/transactions/app', signed: true });
     const outTradeNo = tradeNo(info);
-    const stored = app.ctx.db
+    const stored = app.ctx.sqlite
       .prepare('SELECT prepay_id, created_at FROM payments WHERE prepay_id = ?')
       .get(outTradeNo) as { created_at: number } | undefined;
     expect(stored).toBeDefined();
@@ -193,7 +193,7 @@ describe('WeChat Pay orders', () => {
       code: 502,
       msg: '微信支付下单失败，请稍后再试',
     });
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM wechat_orders').get()).toEqual({ n: 0 });
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM wechat_orders').get()).toEqual({ n: 0 });
     expect(log).toContainEqual(
       expect.objectContaining({
         event: 'order',
@@ -212,7 +212,7 @@ describe('WeChat Pay orders', () => {
   it('never sends an order of 0 fen: what costs nothing takes effect at once', async () => {
     const { app, peer, demo } = await start();
     const shop = await unpaidShop(demo);
-    app.ctx.db.prepare('UPDATE sellshop SET tip = 0, promotiontip = 0 WHERE id = ?').run(Number(shop.id));
+    app.ctx.sqlite.prepare('UPDATE sellshop SET tip = 0, promotiontip = 0 WHERE id = ?').run(Number(shop.id));
     expect((await postForm('/sellshop/initiatepayment', { sellShopID: shop.id }, demo)).json()).toEqual({
       code: 200,
       msg: 'domorapay',
@@ -220,7 +220,7 @@ describe('WeChat Pay orders', () => {
     expect(await phoneShown(demo, shop.id)).toBe(true);
 
     const wanted = (await list('buyshop', demo)).find((r) => r.phone === '')!;
-    app.ctx.db
+    app.ctx.sqlite
       .prepare('UPDATE buyshop SET tip = 0, promotiontip = 0 WHERE id = ?')
       .run(Number(wanted.buyShopID));
     expect(
@@ -236,7 +236,7 @@ describe('WeChat Pay orders', () => {
 describe('WeChat Pay notifications', () => {
   it('the same payment notified three times pays once; the same delivery sent again is refused', async () => {
     const { app, peer, demo } = await start();
-    const listing = app.ctx.db
+    const listing = app.ctx.sqlite
       .prepare(`SELECT id FROM sellresidence WHERE user_id = ? AND state = 1 ORDER BY id LIMIT 1`)
       .get(demoUserId(app.ctx)) as { id: number };
     const answer = (
@@ -270,7 +270,7 @@ describe('WeChat Pay notifications', () => {
     );
     expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204]);
     expect(
-      app.ctx.db
+      app.ctx.sqlite
         .prepare(`SELECT COUNT(*) AS n FROM payments WHERE prepay_id = ? AND state = 'paid'`)
         .get(outTradeNo),
     ).toEqual({
@@ -289,7 +289,7 @@ describe('WeChat Pay notifications', () => {
     const one = await buildServer(options);
     const other = await buildServer(options);
     try {
-      const token = createSession(one.ctx, demoUserId(one.ctx)!);
+      const token = await createSession(one.ctx, demoUserId(one.ctx)!);
       const shop = (
         await one.inject({
           method: 'POST',
@@ -388,7 +388,7 @@ describe('reconciliation with WeChat Pay', () => {
       `/v3/pay/transactions/out-trade-no/${tradeNo(reported)}?mchid=1900000109`,
     );
     // Only the order's owner reports it.
-    const stranger = createSession(app.ctx, 9999);
+    const stranger = await createSession(app.ctx, 9999);
     expect((await post(confirm, {}, stranger)).json()).toMatchObject({ code: 404 });
 
     peer.pay(tradeNo(reported));
@@ -451,7 +451,7 @@ describe('reconciliation with WeChat Pay', () => {
         body: { mchid: '1900000109' },
       },
     ]);
-    const states = app.ctx.db.prepare('SELECT out_trade_no, state FROM wechat_orders').all();
+    const states = app.ctx.sqlite.prepare('SELECT out_trade_no, state FROM wechat_orders').all();
     expect(states).toEqual(
       expect.arrayContaining([
         { out_trade_no: unpaid, state: 'closed' },
@@ -487,7 +487,7 @@ describe('refunds', () => {
     expect((await deliver(app, peer.paymentNotification(first))).statusCode).toBe(204);
     expect((await deliver(app, peer.paymentNotification(first))).statusCode).toBe(204);
     const deps = payDeps(app);
-    expect(refundList(app.ctx.db)).toEqual([
+    expect(refundList(app.ctx.sqlite)).toEqual([
       '待退款 1 笔',
       `#1  订单 ${first}  退款单 RF${first}  ￥${(shop.fen / 100).toFixed(2)}  重复支付退款  待退款`,
       '已处理 0 笔',
@@ -522,9 +522,9 @@ describe('refunds', () => {
       peer.refundNotification(refundNo, {}, (r) => void (r.out_refund_no = `RF${second}`)),
     ])
       expect((await deliver(app, spoiled)).statusCode).toBe(400);
-    expect(refundList(app.ctx.db)[0]).toBe('待退款 1 笔');
+    expect(refundList(app.ctx.sqlite)[0]).toBe('待退款 1 笔');
     expect((await deliver(app, peer.refundNotification(`RF${first}`))).statusCode).toBe(204);
-    expect(refundList(app.ctx.db)).toEqual([
+    expect(refundList(app.ctx.sqlite)).toEqual([
       '待退款 0 笔',
       '已处理 1 笔',
       `#1  订单 ${first}  退款单 RF${first}  ￥${(shop.fen / 100).toFixed(2)}  重复支付退款  已退款`,
@@ -538,23 +538,25 @@ describe('refunds', () => {
     const shop = await unpaidShop(demo);
     const outTradeNo = tradeNo(await order(demo, shop.id));
     peer.pay(outTradeNo);
-    app.ctx.db.prepare('UPDATE sellshop SET state = 0 WHERE id = ?').run(Number(shop.id));
+    app.ctx.sqlite.prepare('UPDATE sellshop SET state = 0 WHERE id = ?').run(Number(shop.id));
     expect((await deliver(app, peer.paymentNotification(outTradeNo))).statusCode).toBe(204);
-    expect(app.ctx.db.prepare('SELECT state FROM payments WHERE prepay_id = ?').get(outTradeNo)).toEqual({
+    expect(app.ctx.sqlite.prepare('SELECT state FROM payments WHERE prepay_id = ?').get(outTradeNo)).toEqual({
       state: 'refund',
     });
-    expect(app.ctx.db.prepare('SELECT reason, state FROM refunds').all()).toEqual([
+    expect(app.ctx.sqlite.prepare('SELECT reason, state FROM refunds').all()).toEqual([
       { reason: 'gone', state: 'pending' },
     ]);
     expect(await runRefunds(payDeps(app))).toEqual(['#1 退款中']);
     // A row marked for refund that WeChat Pay never took (paid through the stand-in) is only counted.
-    app.ctx.db
+    app.ctx.sqlite
       .prepare(
         `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
          VALUES ('wx-simulated', 7, 'sellshop', 3, 'reveal', 500, 'refund', '{}', 0)`,
       )
       .run();
-    expect(refundList(app.ctx.db).at(-1)).toBe('另有 1 笔标记退款的支付未经微信支付（模拟支付），无需退款');
+    expect(refundList(app.ctx.sqlite).at(-1)).toBe(
+      '另有 1 笔标记退款的支付未经微信支付（模拟支付），无需退款',
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { expiresAt, orderTitles, paymentProviders, type PaymentProvider } from '
 import { answered, callWechatPay } from '../services/wechatpay-api';
 import { newNonce, signLines } from '../services/wechatpay-crypto';
 import { notifyRoute } from '../services/wechatpay-notify';
-import { deps, findOrder, initWechatOrders } from '../services/wechatpay-orders';
+import { deps, findOrder } from '../services/wechatpay-orders';
 import { checkRoute, startReconciling } from '../services/wechatpay-reconcile';
 
 /**
@@ -99,6 +99,5 @@ paymentProviders.wechat = wechatProvider;
 
 export const wechatPayModule: ServerModule = {
   name: 'wechatpay',
-  init: initWechatOrders,
   routes() {},
 };

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { ClientGone, createSession, Hasher, HashQueueFull } from './auth';
+import { ClientGone, Hasher, HashQueueFull } from './auth';
+import { createSession } from '../store/sessions';
 import { buildServer } from '../http/app';
 import type { AccountLimits } from '../http/context';
 import { useTestServer } from '../testing';
@@ -86,7 +87,7 @@ describe('sessions', () => {
   it('keeps only a hash of each token', async () => {
     const app = await start();
     const token = await tokenOf();
-    const rows = JSON.stringify(app.ctx.db.prepare('SELECT * FROM sessions').all());
+    const rows = JSON.stringify(app.ctx.sqlite.prepare('SELECT * FROM sessions').all());
     expect(rows).not.toContain(token);
     expect(await whoAmI(token)).toBe(200);
   });
@@ -107,14 +108,14 @@ describe('sessions', () => {
     expect(await usedAfter(10)).toBe(401);
     // A new login prunes the ended sessions.
     await tokenOf();
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
   });
 
   it('a password reset ends every session of the account, and only of that account', async () => {
     const app = await start();
     const phone = await tokenOf();
     const browser = await tokenOf();
-    const other = createSession(app.ctx, 9999);
+    const other = await createSession(app.ctx, 9999);
     const reset = await post('/user/resetpassword', {
       account: demoAccount,
       password: 'brandnew1',
@@ -123,7 +124,7 @@ describe('sessions', () => {
     });
     expect(reset.json()).toMatchObject({ code: 200 });
     expect([await whoAmI(phone), await whoAmI(browser)]).toEqual([401, 401]);
-    expect(app.ctx.userId({ headers: { authorization: other } } as never)).toBe(9999);
+    expect(await app.ctx.userId({ headers: { authorization: other } } as never)).toBe(9999);
     expect(await whoAmI(await tokenOf(demoAccount, 'brandnew1'))).toBe(200);
   });
 
@@ -136,8 +137,8 @@ describe('sessions', () => {
     old.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run('old-plain-token', 1, Date.now());
     old.close();
     const app = await buildServer({ dbFile });
-    const stored = JSON.stringify(app.ctx.db.prepare('SELECT * FROM sessions').all());
-    const userId = app.ctx.userId({ headers: { authorization: 'old-plain-token' } } as never);
+    const stored = JSON.stringify(app.ctx.sqlite.prepare('SELECT * FROM sessions').all());
+    const userId = await app.ctx.userId({ headers: { authorization: 'old-plain-token' } } as never);
     await app.close();
     expect(stored).not.toContain('old-plain-token');
     expect(userId).toBe(1);
@@ -242,7 +243,7 @@ describe('registration', () => {
     const msgs = answers.map((answer) => answer.json().msg as string);
     expect(msgs.filter((msg) => msg === '注册成功，请登录')).toHaveLength(1);
     expect(msgs.filter((msg) => msg === '该用户名已被注册')).toHaveLength(19);
-    expect(app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE account = 'li01'`).get()).toEqual({
+    expect(app.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM users WHERE account = 'li01'`).get()).toEqual({
       n: 1,
     });
     expect(demoUserId(app.ctx)).not.toBeNull();

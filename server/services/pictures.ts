@@ -25,7 +25,7 @@ export function demoPicture(db: Database.Database, id: string): { mime: string; 
 export function savePicture(ctx: ServerContext, mime: string, data: Buffer, id?: string): string {
   const pictureKey = id ?? randomBytes(12).toString('hex');
   if (!isPictureId(pictureKey)) throw new Error('bad picture id');
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT OR REPLACE INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)')
     .run(pictureKey, mime, data, ctx.options.now());
   return pictureKey;
@@ -183,14 +183,6 @@ export function floorPlanPicture(seed: number): string {
 /** The generated listing photos of the demo data, stored in the database. */
 export const picturesModule: ServerModule = {
   name: 'pictures',
-  init(db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS pictures (
-      id TEXT PRIMARY KEY,
-      mime TEXT NOT NULL,
-      data BLOB NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
-  },
   // Served by /file/getidimg/ beside the uploads (server/uploads.ts).
   routes() {},
 };

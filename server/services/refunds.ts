@@ -45,21 +45,6 @@ const refundStates: Record<string, RefundState> = {
   ABNORMAL: 'failed',
 };
 
-export function initRefunds(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS refunds (
-    id INTEGER PRIMARY KEY,
-    out_refund_no TEXT NOT NULL UNIQUE,
-    out_trade_no TEXT NOT NULL UNIQUE,
-    amount_fen INTEGER NOT NULL,
-    reason TEXT NOT NULL,
-    state TEXT NOT NULL,
-    refund_id TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  )`);
-  db.exec('CREATE INDEX IF NOT EXISTS refunds_by_state ON refunds (state)');
-}
-
 /** Puts a WeChat order's money on the refund list, once however often it is asked. */
 export function queueRefund(
   db: Database.Database,

@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { ServerContext } from '../http/context';
 import { confirmPayment, type Confirmation } from '../routes/payments';
-import { initRefunds, queueRefund, type RefundReason } from './refunds';
+import { queueRefund, type RefundReason } from './refunds';
 import { SIGNED_TIME_SKEW_MS, type SignedBy, type WechatPayDeps } from './wechatpay-api';
 
 /**
@@ -30,7 +29,7 @@ export function deps(ctx: ServerContext): WechatPayDeps {
   const settings = ctx.options.wechatPay;
   if (!settings) throw new Error('PAY_PROVIDER=wechat needs the WeChat Pay settings');
   return {
-    db: ctx.db,
+    db: ctx.sqlite,
     settings,
     now: ctx.options.now,
     log: (entry) => ctx.options.paymentLog({ provider: 'wechat', ...entry }),
@@ -109,23 +108,4 @@ export function rememberNonce(deps: WechatPayDeps, signed: SignedBy): void {
     .prepare('INSERT OR IGNORE INTO wechat_nonces (nonce, signed_at) VALUES (?, ?)')
     .run(signed.nonce, signed.timestamp);
   if (added.changes === 0) throw new Refused('nonce seen before');
-}
-
-export function initWechatOrders(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS wechat_orders (
-    out_trade_no TEXT PRIMARY KEY,
-    payment_id INTEGER NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    prepay_id TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    state TEXT NOT NULL,
-    transaction_id TEXT,
-    checked_at INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-  db.exec('CREATE INDEX IF NOT EXISTS wechat_orders_open ON wechat_orders (state, expires_at)');
-  db.exec('CREATE INDEX IF NOT EXISTS wechat_orders_by_payment ON wechat_orders (payment_id)');
-  db.exec(`CREATE TABLE IF NOT EXISTS wechat_nonces (nonce TEXT PRIMARY KEY, signed_at INTEGER NOT NULL)`);
-  db.exec('CREATE INDEX IF NOT EXISTS wechat_nonces_by_time ON wechat_nonces (signed_at)');
-  initRefunds(db);
 }

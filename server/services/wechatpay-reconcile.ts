@@ -126,7 +126,7 @@ export function checkRoute(app: FastifyInstance, ctx: ServerContext, d: WechatPa
     '/pay/wechat/check/:orderId',
     accepts({ params: { orderId: is.text(64) }, body: {} }),
     async (request, reply) => {
-      const payer = ctx.requireUser(request, reply);
+      const payer = await ctx.requireUser(request, reply);
       if (payer === null) return reply;
       const row = d.db
         .prepare(

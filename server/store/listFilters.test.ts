@@ -16,7 +16,7 @@ const CITY = '筛选市';
 type Row = Record<string, unknown>;
 
 function seedFixture(): void {
-  const insert = app.ctx.db.prepare(`INSERT INTO sellresidence (
+  const insert = app.ctx.sqlite.prepare(`INSERT INTO sellresidence (
     user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
     sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
     elevator, release_class, years, remarks, cover, indoor, outdoor, housetype, tip, promotiontip, state, created_at
@@ -87,7 +87,7 @@ describe('list filters and orders', () => {
   });
 
   it('finds a keyword in what a listing holds now: its words follow a change and a removal', async () => {
-    const db = app.ctx.db;
+    const db = app.ctx.sqlite;
     db.prepare("UPDATE sellresidence SET community = '小区a江景新城' WHERE community = '小区a_%'").run();
     expect(await names({ keyword: '江景新城' })).toBe('a');
     expect(await names({ keyword: '小区a_' })).toBe('');
@@ -106,11 +106,11 @@ describe('list filters and orders', () => {
   it('keeps a running pin ahead on a filtered list it is on, not on one that leaves it out, nor under a chosen order', async () => {
     const id = (community: string) =>
       (
-        app.ctx.db.prepare('SELECT id FROM sellresidence WHERE community = ?').get(community) as {
+        app.ctx.sqlite.prepare('SELECT id FROM sellresidence WHERE community = ?').get(community) as {
           id: number;
         }
       ).id;
-    app.ctx.db
+    app.ctx.sqlite
       .prepare('INSERT INTO pins (payment_id, listing_id, type, starts_at, ends_at) VALUES (-1, ?, 90, ?, ?)')
       .run(id('小区c_%'), NOW - HOUR, NOW + HOUR);
     expect(await names({})).toBe('cabdefg');

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { field } from '../http/context';
 import { is, type Fields } from '../http/schema';
 
@@ -187,44 +186,4 @@ export function listFilter(body: unknown, columns: FilterColumns, table: string)
 /** The refusal of a bad filter value. */
 export function filterRefusal(name: string): string {
   return `筛选条件不对：${name}`;
-}
-
-/**
- * The indexes of the filters. Each order's rows of a city, a district or a street come in that order,
- * so that a sorted page is read from the index and stops at its end, however many listings the place
- * has. The keyword columns are kept as trigrams in a word table of their own (triggers follow every
- * insert, change and removal; rows stored before it existed are added once).
- */
-export function createFilterIndexes(db: Database.Database, table: string, columns: FilterColumns): void {
-  const words = wordsOf(table);
-  const doc = (row: string) => columns.keyword.map((c) => `${row}.${c}`).join(' || char(10) || ');
-  db.exec(`
-    CREATE VIRTUAL TABLE IF NOT EXISTS ${words} USING fts5(doc, tokenize = 'trigram');
-    CREATE TRIGGER IF NOT EXISTS ${words}_insert AFTER INSERT ON ${table} BEGIN
-      INSERT INTO ${words} (rowid, doc) VALUES (new.id, ${doc('new')});
-    END;
-    CREATE TRIGGER IF NOT EXISTS ${words}_update AFTER UPDATE OF ${columns.keyword.join(', ')} ON ${table} BEGIN
-      DELETE FROM ${words} WHERE rowid = old.id;
-      INSERT INTO ${words} (rowid, doc) VALUES (new.id, ${doc('new')});
-    END;
-    CREATE TRIGGER IF NOT EXISTS ${words}_delete AFTER DELETE ON ${table} BEGIN
-      DELETE FROM ${words} WHERE rowid = old.id;
-    END;
-    INSERT INTO ${words} (rowid, doc)
-      SELECT id, ${doc(table)} FROM ${table} WHERE id NOT IN (SELECT rowid FROM ${words});
-  `);
-  const unit = unitPrice(columns);
-  const orders: Record<string, string | null> = {
-    price: `${columns.price} <= 0, ${columns.price}`,
-    price_desc: `${columns.price} DESC`,
-    unit: unit && `${unit} IS NULL, ${unit}`,
-    size: columns.size ? `${columns.size} DESC` : null,
-  };
-  const places = { city: 'city_name', district: 'area_code', street: 'street_code' };
-  for (const [place, placeColumn] of Object.entries(places))
-    for (const [name, keys] of Object.entries(orders))
-      if (keys)
-        db.exec(
-          `CREATE INDEX IF NOT EXISTS ${table}_${place}_by_${name} ON ${table} (${placeColumn}, state, ${keys}, created_at DESC, id DESC)`,
-        );
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSession } from '../services/auth';
+import { createSession } from '../store/sessions';
 import { identityKeyFromEnv } from '../services/identity-crypto';
 import { useTestServer } from '../testing';
 import { demoUserId } from '../routes/user';
@@ -18,8 +18,8 @@ describe('storage', () => {
   it('writes every commit through to the disk', async () => {
     dir = mkdtempSync(join(tmpdir(), 'domora-storage-'));
     const app = await server.start({ dbFile: join(dir, 'db.sqlite') });
-    expect(app.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(app.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.ctx.sqlite.pragma('synchronous', { simple: true })).toBe(2);
+    expect(app.ctx.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
   it('keeps the database, its journals, the upload folder and the key file to their owner', async () => {
@@ -34,7 +34,7 @@ describe('storage', () => {
     chmodSync(dbFile, 0o644);
     chmodSync(uploadDir, 0o755);
     const app = await server.start({ dbFile, uploadDir });
-    createSession(app.ctx, demoUserId(app.ctx)!);
+    await createSession(app.ctx, demoUserId(app.ctx)!);
     expect([dbFile, `${dbFile}-wal`, `${dbFile}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
     expect(mode(uploadDir)).toBe(0o700);
     // A new data folder is the server's alone too.
@@ -52,9 +52,9 @@ describe('storage', () => {
   it('prepares a statement once, and one caller’s pluck stays its own', async () => {
     const app = await server.start();
     const sql = 'SELECT id, account FROM users ORDER BY id LIMIT 1';
-    const plucked = app.ctx.db.prepare(sql).pluck().get();
-    expect(app.ctx.db.prepare(sql)).toBe(app.ctx.db.prepare(sql));
-    expect(app.ctx.db.prepare(sql).get()).toEqual({ id: plucked, account: expect.any(String) });
+    const plucked = app.ctx.sqlite.prepare(sql).pluck().get();
+    expect(app.ctx.sqlite.prepare(sql)).toBe(app.ctx.sqlite.prepare(sql));
+    expect(app.ctx.sqlite.prepare(sql).get()).toEqual({ id: plucked, account: expect.any(String) });
   });
 
   const city = { city: '重庆市', area: '重庆市' };
@@ -68,8 +68,8 @@ describe('storage', () => {
     '%s %j answers with one query that reads a place in index order, viewer lookups by index',
     async (path, body) => {
       const app = await server.start();
-      const token = createSession(app.ctx, demoUserId(app.ctx)!);
-      const db = app.ctx.db;
+      const token = await createSession(app.ctx, demoUserId(app.ctx)!);
+      const db = app.ctx.sqlite;
       const run = db.prepare.bind(db);
       const statements: string[] = [];
       db.prepare = ((sql: string) => {

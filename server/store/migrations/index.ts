@@ -1,0 +1,5 @@
+import { initial } from './001-initial';
+import type { Migration } from './migration';
+
+/** Every migration, in order; a new one is added at the end with the next version. */
+export const migrations: Migration[] = [initial];
