@@ -2,8 +2,28 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Hasher } from '../services/auth';
 import type { DatabaseSettings, Db, Engine } from '../store/database';
-import type { TransportLimits } from './transport';
 import type { WechatPaySettings } from '../services/wechatpay-settings';
+
+/** How long a socket may take and how many may be open, per listener. */
+export interface TransportLimits {
+  /** From the first byte of a request to the end of its headers (slow-headers attacks). */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the end of its body (an upload on a slow phone included). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive socket stays open after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Sockets open at once; past it a new one is closed at once. */
+  maxConnections: number;
+  /** Sockets open at once from one address, so that one client cannot take the slots of the others. */
+  maxConnectionsPerAddress: number;
+  /** From a socket's opening to its first byte: a socket opened and left silent gives its slot back. */
+  firstByteTimeoutMs: number;
+  /**
+   * The longest a socket may stay silent in the middle of a request, its body included: a body that
+   * stalls is dropped long before the request time-out.
+   */
+  idleTimeoutMs: number;
+}
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for tests. Used unless `database.url` names a PostgreSQL database. */

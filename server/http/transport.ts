@@ -7,28 +7,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { clientAddress } from './address';
-import { refuse, type ServerOptions } from './context';
-
-/** How long a socket may take and how many may be open, per listener. */
-export interface TransportLimits {
-  /** From the first byte of a request to the end of its headers (slow-headers attacks). */
-  headersTimeoutMs: number;
-  /** From the first byte of a request to the end of its body (an upload on a slow phone included). */
-  requestTimeoutMs: number;
-  /** How long an idle keep-alive socket stays open after an answer. */
-  keepAliveTimeoutMs: number;
-  /** Sockets open at once; past it a new one is closed at once. */
-  maxConnections: number;
-  /** Sockets open at once from one address, so that one client cannot take the slots of the others. */
-  maxConnectionsPerAddress: number;
-  /** From a socket's opening to its first byte: a socket opened and left silent gives its slot back. */
-  firstByteTimeoutMs: number;
-  /**
-   * The longest a socket may stay silent in the middle of a request, its body included: a body that
-   * stalls is dropped long before the request time-out.
-   */
-  idleTimeoutMs: number;
-}
+import { refuse, type ServerOptions, type TransportLimits } from './context';
 
 export const defaultLimits: TransportLimits = {
   headersTimeoutMs: 10_000,

@@ -1,3 +1,14 @@
+/** An answer as the transport received it. */
+export interface Answer {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** Decoded JSON when the body is JSON, otherwise the body text. */
+  data: unknown;
+  /** The body text as received. */
+  text: string;
+}
+
 /** The JSON object most endpoints answer with, read defensively: the server's types are not trusted. */
 export interface Envelope {
   code: unknown;

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { FORM_TYPE, JSON_TYPE } from './contentTypes';
 import { globalData, REQUEST_TIMEOUT_MS } from './settings';
+import type { Answer } from './envelope';
 import { forgetRefusedLogin, sendableToken } from './token';
 
 /** How a request carries the token. */
@@ -31,15 +32,7 @@ export interface RequestSpec {
   baseUrl?: string;
 }
 
-export interface Answer {
-  status: number;
-  /** Lower-case header names. */
-  headers: Record<string, string>;
-  /** Decoded JSON when the body is JSON, otherwise the body text. */
-  data: unknown;
-  /** The body text as received. */
-  text: string;
-}
+export type { Answer } from './envelope';
 
 export interface BuiltRequest {
   url: string;

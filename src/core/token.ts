@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { readEnvelope } from './envelope';
 import { navigateTo } from '../runtime/navigation';
-import type { Answer } from './request';
+import type { Answer } from './envelope';
 import { globalData } from './settings';
 import { storageKeys } from './storageKeys';
 
