@@ -2,14 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { areaTree, resolveCity, type AreaNode, type AreaStreet } from './area';
 import type { ServerContext } from '../http/context';
 import { field } from '../http/context';
-import {
-  coverPicture,
-  floorPlanPicture,
-  indoorPicture,
-  picturePath,
-  savePicture,
-  seededRandom,
-} from '../services/pictures';
+import { picturePath, seededRandom } from '../services/pictures';
 import { isPublicPicture } from './uploads';
 
 /** What both for-sale modules store about where a listing is. */
@@ -210,28 +203,4 @@ export function seedPlaces(cityName: string, count: number, draw: SeedDraw): Pla
     places.push(placeOf(cityName, cityCode, area, street));
   }
   return places;
-}
-
-/** A pool of generated photos shared by the demo listings, so the database stays small. */
-export function seedPicturePool(ctx: ServerContext, prefix: string, covers: number, indoors: number) {
-  const cover = Array.from({ length: covers }, (_, i) =>
-    picturePath(
-      savePicture(ctx, 'image/svg+xml', Buffer.from(coverPicture(1000 + i)), `${prefix}-cover-${i}`),
-    ),
-  );
-  const indoor = Array.from({ length: indoors }, (_, i) =>
-    picturePath(
-      savePicture(ctx, 'image/svg+xml', Buffer.from(indoorPicture(2000 + i)), `${prefix}-indoor-${i}`),
-    ),
-  );
-  return { cover, indoor };
-}
-
-/** Floor plans for the demo residences. */
-export function seedFloorPlans(ctx: ServerContext, prefix: string, count: number): string[] {
-  return Array.from({ length: count }, (_, i) =>
-    picturePath(
-      savePicture(ctx, 'image/svg+xml', Buffer.from(floorPlanPicture(3000 + i)), `${prefix}-plan-${i}`),
-    ),
-  );
 }

@@ -9,8 +9,6 @@ import {
   postedReleaseClass,
   seedCities,
   SeedDraw,
-  seedFloorPlans,
-  seedPicturePool,
   seedPlaces,
   type Place,
 } from './forsale';
@@ -37,6 +35,7 @@ import {
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
 import { keepPictures } from './uploads';
+import { seedFloorPlans, seedPicturePool } from '../services/pictures';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts, is } from '../http/schema';
 
@@ -371,10 +370,10 @@ const insertResidence = `INSERT INTO sellresidence (
     @elevator, @release_class, @years, @remarks, @cover, @indoor, @outdoor, @housetype, @tip, @promotiontip, 1, @created_at
   )`;
 
-function seedResidences(ctx: ServerContext): void {
+async function seedResidences(ctx: ServerContext): Promise<void> {
   const draw = new SeedDraw(20240601);
-  const pool = seedPicturePool(ctx, 'sr', 16, 24);
-  const plans = seedFloorPlans(ctx, 'sr', 6);
+  const pool = await seedPicturePool(ctx, 'sr', 16, 24);
+  const plans = await seedFloorPlans(ctx, 'sr', 6);
   // Floor plans and street views come from a draw of their own, so the listings stay as they were.
   const extras = new SeedDraw(20240603);
   const insert = ctx.sqlite.prepare(insertResidence);

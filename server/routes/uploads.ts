@@ -332,7 +332,7 @@ export const uploadsModule: ServerModule = {
             .send(data)
         );
       }
-      const demo = demoPicture(ctx.sqlite, id);
+      const demo = await demoPicture(ctx.db, id);
       if (!demo) return notFound();
       return (
         reply

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { ServerContext, ServerModule } from '../http/context';
+import type { Db } from '../store/database';
+import { pictureRow, putPictureRow } from '../store/pictures';
 
 /** Picture ids are looked up in the database only; anything outside this shape is refused before. */
 const pictureId = /^[A-Za-z0-9_-]{1,64}$/;
@@ -15,20 +16,58 @@ export function picturePath(id: string): string {
 }
 
 /** A generated picture stored by {@link savePicture}, or undefined. */
-export function demoPicture(db: Database.Database, id: string): { mime: string; data: Buffer } | undefined {
+export async function demoPicture(db: Db, id: string): Promise<{ mime: string; data: Buffer } | undefined> {
   if (!isPictureId(id)) return undefined;
-  return db.prepare('SELECT mime, data FROM pictures WHERE id = ?').get(id) as
-    { mime: string; data: Buffer } | undefined;
+  return pictureRow(db, id);
 }
 
 /** Stores a picture and answers its id. */
-export function savePicture(ctx: ServerContext, mime: string, data: Buffer, id?: string): string {
+export async function savePicture(
+  ctx: ServerContext,
+  mime: string,
+  data: Buffer,
+  id?: string,
+): Promise<string> {
   const pictureKey = id ?? randomBytes(12).toString('hex');
   if (!isPictureId(pictureKey)) throw new Error('bad picture id');
-  ctx.sqlite
-    .prepare('INSERT OR REPLACE INTO pictures (id, mime, data, created_at) VALUES (?, ?, ?, ?)')
-    .run(pictureKey, mime, data, ctx.options.now());
+  await putPictureRow(ctx.db, { id: pictureKey, mime, data, created_at: ctx.options.now() });
   return pictureKey;
+}
+
+/** Stores the generated pictures `draw(seed)` for seeds from `firstSeed` on, as `<prefix>-<i>`, in order. */
+async function savePictures(
+  ctx: ServerContext,
+  prefix: string,
+  count: number,
+  firstSeed: number,
+  draw: (seed: number) => string,
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++)
+    paths.push(
+      picturePath(
+        await savePicture(ctx, 'image/svg+xml', Buffer.from(draw(firstSeed + i)), `${prefix}-${i}`),
+      ),
+    );
+  return paths;
+}
+
+/** A pool of generated photos shared by the demo listings, so the database stays small. */
+export async function seedPicturePool(
+  ctx: ServerContext,
+  prefix: string,
+  covers: number,
+  indoors: number,
+): Promise<{ cover: string[]; indoor: string[] }> {
+  return {
+    cover: await savePictures(ctx, `${prefix}-cover`, covers, 1000, coverPicture),
+    indoor: await savePictures(ctx, `${prefix}-indoor`, indoors, 2000, indoorPicture),
+  };
+}
+
+/** Floor plans for the demo residences. */
+export function seedFloorPlans(ctx: ServerContext, prefix: string, count: number): Promise<string[]> {
+  return savePictures(ctx, `${prefix}-plan`, count, 3000, floorPlanPicture);
 }
 
 /** A small deterministic random source, so the same seed draws the same picture. */
