@@ -117,7 +117,7 @@ const request = fc.oneof(
 describe('the server under arbitrary bodies', () => {
   it('always answers an envelope, stays up and keeps its database sound', async () => {
     const app = await server.start();
-    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...endpoints),

@@ -12,7 +12,7 @@ let token: string;
 
 beforeEach(async () => {
   app = await server.start();
-  token = await createSession(app.ctx, demoUserId(app.ctx)!);
+  token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
 });
 
 const JSON_TYPE = 'application/json;charset=UTF-8';

@@ -14,7 +14,7 @@ let stranger: string;
 beforeEach(async () => {
   clock = 1_800_000_000_000;
   app = await server.start({ now: () => clock, publicUrl: 'http://pay.test' });
-  demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  demo = await createSession(app.ctx, (await demoUserId(app.ctx))!);
   stranger = await createSession(app.ctx, 9999);
 });
 
@@ -67,7 +67,7 @@ describe('pin orders', () => {
       now: () => clock,
       pinPrices: { city: { day: 1, week: 2 }, district: { day: 3, week: 4.5 }, street: { day: 5, week: 6 } },
     });
-    demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+    demo = await createSession(app.ctx, (await demoUserId(app.ctx))!);
     const [listing] = await mine();
     expect((await order(listing!.sellResidenceID, 60, 7)).data.totalFee).toBe(450);
   });

@@ -75,8 +75,8 @@ const DEMO_CITY = '重庆市';
  * move to the district of the city's newest one, on streets of their own, so that a pin visibly
  * changes that district's order; the newest of them carries a running street pin.
  */
-function seedOwnListings(ctx: ServerContext): void {
-  const demo = demoUserId(ctx);
+async function seedOwnListings(ctx: ServerContext): Promise<void> {
+  const demo = await demoUserId(ctx);
   if (demo === null) return;
   for (const table of ['sellresidence', 'sellshop', 'buyresidence', 'buyshop']) {
     ctx.sqlite

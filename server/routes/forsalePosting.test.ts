@@ -17,7 +17,7 @@ const NOW = new Date(2026, 11, 23, 12).getTime();
 
 beforeEach(async () => {
   app = await server.start({ publicUrl: 'http://pay.test', now: () => NOW });
-  token = await createSession(app.ctx, demoUserId(app.ctx)!);
+  token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
   await post('/user/register', {
     nickname: '别人',
     account: 'other',

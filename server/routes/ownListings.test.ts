@@ -11,7 +11,7 @@ let demo: string;
 let stranger: string;
 beforeEach(async () => {
   app = await server.start();
-  demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  demo = await createSession(app.ctx, (await demoUserId(app.ctx))!);
   stranger = await createSession(app.ctx, 9999);
 });
 
@@ -52,7 +52,7 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     const owners = app.ctx.sqlite
       .prepare(`SELECT DISTINCT user_id FROM ${kind} WHERE id IN (${list.map(() => '?').join(',')})`)
       .all(...list.map((r) => r[idField])) as Row[];
-    expect(owners).toEqual([{ user_id: demoUserId(app.ctx) }]);
+    expect(owners).toEqual([{ user_id: await demoUserId(app.ctx) }]);
     const times = app.ctx.sqlite
       .prepare(`SELECT created_at FROM ${kind} WHERE id = ?`)
       .pluck() as unknown as {
@@ -94,7 +94,7 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     expect(body(pay).code).toBe(404);
     expect(body(await stop(first, first, demo)).code).toBe(404);
     const kept = app.ctx.sqlite.prepare(`SELECT state, user_id FROM ${kind} WHERE id = ?`).get(first) as Row;
-    expect(kept).toEqual({ state: 0, user_id: demoUserId(app.ctx) });
+    expect(kept).toEqual({ state: 0, user_id: await demoUserId(app.ctx) });
   });
 
   it('an order opened before the take-down can no longer be paid', async () => {

@@ -16,7 +16,7 @@ let clock = Date.UTC(2026, 5, 1);
 async function start(overrides: Parameters<typeof server.start>[0] = {}) {
   clock = Date.UTC(2026, 5, 1);
   const app = await server.start({ publicUrl: 'http://pay.test', now: () => clock, ...overrides });
-  const demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  const demo = await createSession(app.ctx, (await demoUserId(app.ctx))!);
   const stranger = await createSession(app.ctx, 9999);
   return { app, demo, stranger };
 }

@@ -48,7 +48,7 @@ describe('rating figures', () => {
   });
 
   it('a new rating moves the figures on the lists and on the detail page, whose latest texts lead with it', async () => {
-    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
     const row = (await list('sellresidence', token)).find(
       (r) => r.phone === '' && Number(r.ratingCount) > 0,
     )!;

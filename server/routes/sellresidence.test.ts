@@ -10,7 +10,7 @@ let app: TestServer;
 let token: string;
 beforeEach(async () => {
   app = await server.start({ publicUrl: 'http://pay.test' });
-  token = await createSession(app.ctx, demoUserId(app.ctx)!);
+  token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
 });
 
 type Row = Record<string, unknown>;

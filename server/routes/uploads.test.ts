@@ -306,7 +306,7 @@ describe('upload quotas and the sweep', () => {
     expect(countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM uploads')).toBe(5);
     expect((await uploadFrom('10.0.0.10')).statusCode).toBe(200);
 
-    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
     for (let i = 0; i < 5; i++) expect((await uploadFrom(`10.1.0.${i}`, token)).statusCode).toBe(200);
     expect((await uploadFrom('10.1.0.99', token)).statusCode).toBe(429);
     clock += HOUR + 1;
@@ -371,7 +371,7 @@ describe('upload quotas and the sweep', () => {
     app = await startAt({ perHour: 100, bytesPerDay: 1024 * 1024 });
     const upload = async () => (await uploadFrom('10.0.0.9')).body;
     const [orphan, listed, identity] = [await upload(), await upload(), await upload()];
-    const token = await createSession(app.ctx, demoUserId(app.ctx)!);
+    const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
     const posted = await server.post(
       '/sellresidence/add',
       {

@@ -31,13 +31,19 @@ describe('accounts', () => {
     expect(answer.json()).toMatchObject({ code: 200, msg: '登录成功' });
     const token = answer.headers.authorization as string;
     expect(token.length).toBeGreaterThan(10);
-    expect(await app.ctx.userId({ headers: { authorization: token } } as never)).toBe(demoUserId(app.ctx));
+    expect(await app.ctx.userId({ headers: { authorization: token } } as never)).toBe(
+      await demoUserId(app.ctx),
+    );
   });
 
   it('stores neither password nor hint answer in the clear', async () => {
     const app = await server.start();
     await post('/user/register', newUser);
-    const row = app.ctx.sqlite.prepare('SELECT * FROM users WHERE account = ?').get('wang01');
+    const row = await app.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('account', '=', 'wang01')
+      .executeTakeFirst();
     const stored = JSON.stringify(row);
     expect(stored).not.toContain('abc123');
     expect(stored).not.toContain('实验小学');
@@ -133,7 +139,8 @@ describe('personal centre', () => {
   it('answers the balances, the counts the listing modules give and the verification state', async () => {
     const app = await server.start();
     const token = (await login(demoAccount, 'domora123')).headers.authorization as string;
-    registerListingCounter('sellShop', (_ctx, userId) => (userId === demoUserId(app.ctx) ? 4 : 0));
+    const demo = await demoUserId(app.ctx);
+    registerListingCounter('sellShop', (_ctx, userId) => (userId === demo ? 4 : 0));
     const view = (await post('/user/getMyView', undefined, token)).json();
     expect(view).toMatchObject({
       code: 200,

@@ -1,18 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../http/address';
 import { ClientGone, hashSecretSync, HashQueueFull, sameText } from '../services/auth';
+import { isUniqueViolation } from '../store/errors';
 import { createSession, endSession, revokeSessions } from '../store/sessions';
+import {
+  addMessage,
+  demoAccount,
+  insertUser,
+  messagesOf,
+  setPasswordHash,
+  userByAccount,
+  userById,
+} from '../store/users';
 import { channelCommissionFen, convertLead } from './channel';
 import type { ServerContext, ServerModule } from '../http/context';
 import { envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
 import { accepts, is, type Fields } from '../http/schema';
 
-/** Account name of the seeded demo user; its password is the `demoPassword` setting. */
-export const demoAccount = 'demo';
+export { demoAccount, demoUserId } from '../store/users';
 
 /** The four listing counts of the personal centre, named as the client reads them. */
 export type ListingCountField = 'buyResidence' | 'buyShop' | 'sellResidence' | 'sellShop';
-export type ListingCounter = (ctx: ServerContext, userId: number) => number;
+export type ListingCounter = (ctx: ServerContext, userId: number) => number | Promise<number>;
 
 const listingCounters = new Map<ListingCountField, ListingCounter>();
 
@@ -46,77 +55,6 @@ function firstBreach(body: unknown, rules: Rule[]): string | null {
     if (length < rule.min || length > rule.max) return rule.msg;
   }
   return null;
-}
-
-interface UserRow {
-  id: number;
-  account: string;
-  nickname: string;
-  password_hash: string;
-  loginpwdtip: string;
-  answer_hash: string;
-  phonenumber: string;
-  recommenderphone: string;
-  recharge: number;
-  income: number;
-  give: number;
-  state: number;
-}
-
-function userByAccount(ctx: ServerContext, account: string): UserRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
-}
-
-function userById(ctx: ServerContext, id: number): UserRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-/** The id of the seeded demo account, for modules that seed listings owned by it. */
-export function demoUserId(ctx: ServerContext): number | null {
-  return userByAccount(ctx, demoAccount)?.id ?? null;
-}
-
-interface NewUser {
-  account: string;
-  nickname: string;
-  /** The password and the hint's answer, hashed. */
-  passwordHash: string;
-  loginpwdtip: string;
-  answerHash: string;
-  phonenumber?: string;
-  recommenderphone?: string;
-  recharge?: number;
-  income?: number;
-  give?: number;
-}
-
-function insertUser(ctx: ServerContext, user: NewUser): number {
-  const result = ctx.sqlite
-    .prepare(
-      `INSERT INTO users (account, nickname, password_hash, loginpwdtip, answer_hash, phonenumber,
-         recommenderphone, recharge, income, give, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    )
-    .run(
-      user.account,
-      user.nickname,
-      user.passwordHash,
-      user.loginpwdtip,
-      user.answerHash,
-      user.phonenumber ?? '',
-      user.recommenderphone ?? '',
-      user.recharge ?? 0,
-      user.income ?? 0,
-      user.give ?? 0,
-      ctx.options.now(),
-    );
-  return Number(result.lastInsertRowid);
-}
-
-function addMessage(ctx: ServerContext, userId: number, text: string, reply = ''): void {
-  ctx.sqlite
-    .prepare('INSERT INTO messages (user_id, leavingmessage, replymessage, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, text, reply, ctx.options.now());
 }
 
 function tokenOf(request: FastifyRequest): string {
@@ -191,10 +129,6 @@ async function hashRefusal(ctx: ServerContext, reply: FastifyReply, error: unkno
   throw error;
 }
 
-function isUniqueBreach(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** Account fields as the forms send them: texts, or numbers where a user typed only digits. */
 const accountFields = (...names: string[]): Fields =>
   Object.fromEntries(names.map((name) => [name, is.value(100)]));
@@ -203,30 +137,31 @@ const noFields = accepts({ body: {} });
 
 export const userModule: ServerModule = {
   name: 'user',
-  seed(ctx) {
-    const id = insertUser(ctx, {
-      account: demoAccount,
-      nickname: '演示用户',
-      passwordHash: hashSecretSync(ctx.options.demoPassword),
-      loginpwdtip: '演示账号',
-      answerHash: hashSecretSync('domora'),
-      recharge: 20,
-      income: 3.5,
-      give: 5,
-    });
-    addMessage(
-      ctx,
-      id,
-      '请问在重庆市渝北区发布商铺出售需要什么资料？联系电话13800138000',
-      '您好，发布出售商铺只需填写面积、价格和联系电话，无需其他资料。',
+  async seed(ctx) {
+    const now = ctx.options.now();
+    const userId = await insertUser(
+      ctx.db,
+      {
+        account: demoAccount,
+        nickname: '演示用户',
+        passwordHash: hashSecretSync(ctx.options.demoPassword),
+        loginpwdtip: '演示账号',
+        answerHash: hashSecretSync('domora'),
+        recharge: 20,
+        income: 3.5,
+        give: 5,
+      },
+      now,
     );
-    addMessage(
-      ctx,
-      id,
-      '想做区域代理，怎么联系？',
-      '感谢关注，请加招募区域总QQ，客服会在一个工作日内联系您。',
-    );
-    addMessage(ctx, id, '查看电话付款后没有显示号码，请帮忙看看');
+    const messages = [
+      {
+        text: '请问在重庆市渝北区发布商铺出售需要什么资料？联系电话13800138000',
+        reply: '您好，发布出售商铺只需填写面积、价格和联系电话，无需其他资料。',
+      },
+      { text: '想做区域代理，怎么联系？', reply: '感谢关注，请加招募区域总QQ，客服会在一个工作日内联系您。' },
+      { text: '查看电话付款后没有显示号码，请帮忙看看' },
+    ];
+    for (const message of messages) await addMessage(ctx.db, { userId, ...message }, now);
   },
   routes(app, ctx) {
     const limits = accountLimits(app, ctx);
@@ -261,20 +196,24 @@ export const userModule: ServerModule = {
       }
       let newUserId: number;
       try {
-        newUserId = insertUser(ctx, {
-          account,
-          nickname: field(body, 'nickname'),
-          passwordHash: hashes[0],
-          loginpwdtip: field(body, 'loginpwdtip'),
-          answerHash: hashes[1],
-          phonenumber,
-          recommenderphone,
-        });
+        newUserId = await insertUser(
+          ctx.db,
+          {
+            account,
+            nickname: field(body, 'nickname'),
+            passwordHash: hashes[0],
+            loginpwdtip: field(body, 'loginpwdtip'),
+            answerHash: hashes[1],
+            phonenumber,
+            recommenderphone,
+          },
+          ctx.options.now(),
+        );
       } catch (error) {
-        if (isUniqueBreach(error)) return refuse('该用户名已被注册');
+        if (isUniqueViolation(error)) return refuse('该用户名已被注册');
         throw error;
       }
-      convertLead(ctx, phonenumber, newUserId);
+      await convertLead(ctx, phonenumber, newUserId);
       return ok(undefined, '注册成功，请登录');
     });
 
@@ -289,7 +228,7 @@ export const userModule: ServerModule = {
         if (account === '' || password === '') return refuse('请输入用户名和密码');
         const accountLimited = await limits.account(request, reply);
         if (accountLimited) return accountLimited;
-        const user = userByAccount(ctx, account);
+        const user = await userByAccount(ctx.db, account);
         let matched: boolean;
         try {
           // An unknown account is checked against a dummy hash: it answers in the same time.
@@ -316,7 +255,7 @@ export const userModule: ServerModule = {
       if (password.length < 6 || password.length > 15) return refuse('密码为6-15个字符');
       const accountLimited = await limits.account(request, reply);
       if (accountLimited) return accountLimited;
-      const user = userByAccount(ctx, field(body, 'account'));
+      const user = await userByAccount(ctx.db, field(body, 'account'));
       let answered: boolean;
       let passwordHash: string;
       try {
@@ -334,11 +273,7 @@ export const userModule: ServerModule = {
       // One answer for every mismatch, so the form cannot be used to probe account names.
       if (!user || !hinted || !answered) return refuse('用户名、密码提示或答案不对');
       await ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', user.id)
-          .execute();
+        await setPasswordHash(trx, user.id, passwordHash);
         // Whoever knew the old password is logged out everywhere.
         await revokeSessions(trx, user.id);
       });
@@ -357,25 +292,25 @@ export const userModule: ServerModule = {
     app.post('/user/getMyView', noFields, async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
-      const user = userById(ctx, userId);
+      const user = await userById(ctx.db, userId);
       if (!user) return refuse('用户不存在');
-      const count = (name: ListingCountField) => listingCounters.get(name)?.(ctx, userId) ?? 0;
+      const count = async (name: ListingCountField) => (await listingCounters.get(name)?.(ctx, userId)) ?? 0;
       return ok({
         recharge: user.recharge,
         // Stored earnings plus the channel commission, kept in whole fen.
-        income: (Math.round(user.income * 100) + channelCommissionFen(ctx, userId)) / 100,
+        income: (Math.round(user.income * 100) + (await channelCommissionFen(ctx, userId))) / 100,
         give: user.give,
-        buyResidence: count('buyResidence'),
-        buyShop: count('buyShop'),
-        sellResidence: count('sellResidence'),
-        sellShop: count('sellShop'),
+        buyResidence: await count('buyResidence'),
+        buyShop: await count('buyShop'),
+        sellResidence: await count('sellResidence'),
+        sellShop: await count('sellShop'),
       });
     });
 
     app.post('/user/getcurentuser', noFields, async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
-      const user = userById(ctx, userId);
+      const user = await userById(ctx.db, userId);
       if (!user) return refuse('用户不存在');
       return ok({
         id: user.id,
@@ -393,16 +328,14 @@ export const userModule: ServerModule = {
       const body = request.body as Record<string, unknown> | undefined;
       const text = typeof body?.leavingmessage === 'string' ? body.leavingmessage : '';
       if (text.length < 10 || text.length > 100) return refuse('请留10-100个字符');
-      addMessage(ctx, userId, text);
+      await addMessage(ctx.db, { userId, text }, ctx.options.now());
       return ok(undefined, '留言成功');
     });
 
     app.post('/user/leavingmessagelist', noFields, async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
-      const rows = ctx.sqlite
-        .prepare('SELECT leavingmessage, replymessage FROM messages WHERE user_id = ? ORDER BY id DESC')
-        .all(userId);
+      const rows = await messagesOf(ctx.db, userId);
       // The client keeps a token it finds here when it has none of its own.
       void reply.header('authorization', tokenOf(request));
       return ok(page(rows));

@@ -50,7 +50,7 @@ async function start() {
     wechatPay: peer.settings('https://pay.test/pay/wechat/notify'),
     paymentLog: (entry) => log.push(entry),
   });
-  const demo = await createSession(app.ctx, demoUserId(app.ctx)!);
+  const demo = await createSession(app.ctx, (await demoUserId(app.ctx))!);
   return { app, peer, demo };
 }
 
@@ -238,7 +238,7 @@ describe('WeChat Pay notifications', () => {
     const { app, peer, demo } = await start();
     const listing = app.ctx.sqlite
       .prepare(`SELECT id FROM sellresidence WHERE user_id = ? AND state = 1 ORDER BY id LIMIT 1`)
-      .get(demoUserId(app.ctx)) as { id: number };
+      .get(await demoUserId(app.ctx)) as { id: number };
     const answer = (
       await post('/advertisementsr/add', { type: '90', days: '1', sellresidenceid: listing.id }, demo)
     ).json();
@@ -289,7 +289,7 @@ describe('WeChat Pay notifications', () => {
     const one = await buildServer(options);
     const other = await buildServer(options);
     try {
-      const token = await createSession(one.ctx, demoUserId(one.ctx)!);
+      const token = await createSession(one.ctx, (await demoUserId(one.ctx))!);
       const shop = (
         await one.inject({
           method: 'POST',

@@ -87,7 +87,7 @@ describe('sessions', () => {
   it('keeps only a hash of each token', async () => {
     const app = await start();
     const token = await tokenOf();
-    const rows = JSON.stringify(app.ctx.sqlite.prepare('SELECT * FROM sessions').all());
+    const rows = JSON.stringify(await app.ctx.db.selectFrom('sessions').selectAll().execute());
     expect(rows).not.toContain(token);
     expect(await whoAmI(token)).toBe(200);
   });
@@ -108,7 +108,14 @@ describe('sessions', () => {
     expect(await usedAfter(10)).toBe(401);
     // A new login prunes the ended sessions.
     await tokenOf();
-    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(
+      await app.ctx.db
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({
+      n: 1,
+    });
   });
 
   it('a password reset ends every session of the account, and only of that account', async () => {
@@ -137,7 +144,7 @@ describe('sessions', () => {
     old.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run('old-plain-token', 1, Date.now());
     old.close();
     const app = await buildServer({ dbFile });
-    const stored = JSON.stringify(app.ctx.sqlite.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await app.ctx.db.selectFrom('sessions').selectAll().execute());
     const userId = await app.ctx.userId({ headers: { authorization: 'old-plain-token' } } as never);
     await app.close();
     expect(stored).not.toContain('old-plain-token');
@@ -243,9 +250,8 @@ describe('registration', () => {
     const msgs = answers.map((answer) => answer.json().msg as string);
     expect(msgs.filter((msg) => msg === '注册成功，请登录')).toHaveLength(1);
     expect(msgs.filter((msg) => msg === '该用户名已被注册')).toHaveLength(19);
-    expect(app.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM users WHERE account = 'li01'`).get()).toEqual({
-      n: 1,
-    });
-    expect(demoUserId(app.ctx)).not.toBeNull();
+    const named = await app.ctx.db.selectFrom('users').select('id').where('account', '=', 'li01').execute();
+    expect(named).toHaveLength(1);
+    expect(await demoUserId(app.ctx)).not.toBeNull();
   });
 });

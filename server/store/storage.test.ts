@@ -34,7 +34,7 @@ describe('storage', () => {
     chmodSync(dbFile, 0o644);
     chmodSync(uploadDir, 0o755);
     const app = await server.start({ dbFile, uploadDir });
-    await createSession(app.ctx, demoUserId(app.ctx)!);
+    await createSession(app.ctx, (await demoUserId(app.ctx))!);
     expect([dbFile, `${dbFile}-wal`, `${dbFile}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600]);
     expect(mode(uploadDir)).toBe(0o700);
     // A new data folder is the server's alone too.
@@ -68,7 +68,7 @@ describe('storage', () => {
     '%s %j answers with one query that reads a place in index order, viewer lookups by index',
     async (path, body) => {
       const app = await server.start();
-      const token = await createSession(app.ctx, demoUserId(app.ctx)!);
+      const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
       const db = app.ctx.sqlite;
       const run = db.prepare.bind(db);
       const statements: string[] = [];
