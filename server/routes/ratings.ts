@@ -1,5 +1,9 @@
 import type { ServerContext, ServerModule } from '../http/context';
 import type { Viewed } from './listing';
+import type { Insertable } from 'kysely';
+import { shownListingTimes, type ListingTable } from '../store/listings';
+import { insertRatings } from '../store/ratings';
+import type { RatingsTable } from '../store/tables';
 
 export const ratingsModule: ServerModule = {
   name: 'ratings',
@@ -81,28 +85,24 @@ const seedTexts = [
  * Ratings of the demo listings by earlier buyers: about a third of the listings carry one to four.
  * They belong to no account (user 0), so no one who logs in counts them as their own.
  */
-export function seedRatings(
+export async function seedRatings(
   ctx: ServerContext,
-  kind: string,
+  kind: ListingTable,
   draw: { int(a: number, b: number): number },
-): void {
-  const ids = ctx.sqlite.prepare(`SELECT id, created_at FROM ${kind} WHERE state = 1`).all() as Array<{
-    id: number;
-    created_at: number;
-  }>;
-  const insert = ctx.sqlite.prepare(
-    'INSERT INTO ratings (user_id, kind, listing_id, score, evaluate, created_at) VALUES (0, ?, ?, ?, ?, ?)',
-  );
-  for (const { id, created_at } of ids) {
+): Promise<void> {
+  const rows: Array<Insertable<RatingsTable>> = [];
+  for (const { id, created_at } of await shownListingTimes(ctx.db, kind)) {
     if (draw.int(0, 2) !== 0) continue;
     const count = draw.int(1, 4);
     for (let i = 0; i < count; i++)
-      insert.run(
+      rows.push({
+        user_id: 0,
         kind,
-        id,
-        draw.int(3, 5),
-        seedTexts[draw.int(0, seedTexts.length - 1)]!,
-        Math.min(ctx.options.now(), created_at + (i + 1) * 60_000),
-      );
+        listing_id: id,
+        score: draw.int(3, 5),
+        evaluate: seedTexts[draw.int(0, seedTexts.length - 1)]!,
+        created_at: Math.min(ctx.options.now(), created_at + (i + 1) * 60_000),
+      });
   }
+  await insertRatings(ctx.db, rows);
 }

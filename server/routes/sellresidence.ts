@@ -38,6 +38,7 @@ import { keepPictures } from './uploads';
 import { seedFloorPlans, seedPicturePool } from '../services/pictures';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts, is } from '../http/schema';
+import { insertListings, type ListingTable } from '../store/listings';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
 export const directionText: Record<string, string> = {
@@ -104,7 +105,7 @@ export interface ResidenceRow extends Place {
   created_at: number;
 }
 
-export const KIND = 'sellresidence';
+export const KIND = 'sellresidence' satisfies ListingTable;
 
 function pictures(json: string): Array<{ url: string }> {
   try {
@@ -376,7 +377,7 @@ async function seedResidences(ctx: ServerContext): Promise<void> {
   const plans = await seedFloorPlans(ctx, 'sr', 6);
   // Floor plans and street views come from a draw of their own, so the listings stay as they were.
   const extras = new SeedDraw(20240603);
-  const insert = ctx.sqlite.prepare(insertResidence);
+  const rows: Array<Omit<ResidenceRow, 'id'>> = [];
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -387,7 +388,7 @@ async function seedResidences(ctx: ServerContext): Promise<void> {
       const allfloor = draw.pick([6, 7, 11, 18, 24, 28, 32, 33]);
       const indoor = Array.from({ length: draw.int(2, 4) }, () => ({ url: draw.pick(pool.indoor) }));
       indoor.unshift({ url: pool.cover[n % pool.cover.length]! });
-      insert.run({
+      rows.push({
         ...place,
         user_id: null,
         title: draw.person(),
@@ -416,12 +417,14 @@ async function seedResidences(ctx: ServerContext): Promise<void> {
         housetype: JSON.stringify(extras.next() < 0.8 ? [{ url: extras.pick(plans) }] : []),
         tip: draw.pick([2, 5, 5, 8, 0]),
         promotiontip: draw.next() < 0.3 ? 1 : 0,
+        state: 1,
         created_at: now - n * 3_600_000,
       });
       n++;
     }
   }
-  seedRatings(ctx, KIND, draw);
+  await insertListings(ctx.db, KIND, rows);
+  await seedRatings(ctx, KIND, draw);
 }
 
 export const sellResidenceModule: ServerModule = {

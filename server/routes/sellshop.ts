@@ -24,6 +24,7 @@ import {
 import { ratingFigures, scoreCount, seedRatings } from './ratings';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts } from '../http/schema';
+import { insertListings, type ListingTable } from '../store/listings';
 
 export interface ShopRow extends Place {
   id: number;
@@ -40,7 +41,7 @@ export interface ShopRow extends Place {
   created_at: number;
 }
 
-export const KIND = 'sellshop';
+export const KIND = 'sellshop' satisfies ListingTable;
 
 /** What the list filters read of a shop. */
 const shopColumns: FilterColumns = {
@@ -115,9 +116,9 @@ const shopUses = [
   '层高5米',
 ];
 
-function seedShops(ctx: ServerContext): void {
+async function seedShops(ctx: ServerContext): Promise<void> {
   const draw = new SeedDraw(20240602);
-  const insert = ctx.sqlite.prepare(insertShop);
+  const rows: Array<Omit<ShopRow, 'id'>> = [];
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -125,7 +126,7 @@ function seedShops(ctx: ServerContext): void {
       const builtarea = draw.int(30, 400);
       const perM2 = (city.pricePerM2[0] + draw.next() * (city.pricePerM2[1] - city.pricePerM2[0])) * 1.4;
       const tip = draw.pick([5, 10, 10, 20, 0]);
-      insert.run({
+      rows.push({
         ...place,
         user_id: null,
         title: draw.person(),
@@ -136,12 +137,14 @@ function seedShops(ctx: ServerContext): void {
         release_class: draw.pick([0, 1]),
         tip,
         promotiontip: tip === 0 || draw.next() < 0.3 ? draw.pick([1, 2]) : 0,
+        state: 1,
         created_at: now - n * 5_400_000,
       });
       n++;
     }
   }
-  seedRatings(ctx, KIND, draw);
+  await insertListings(ctx.db, KIND, rows);
+  await seedRatings(ctx, KIND, draw);
 }
 
 export const sellShopModule: ServerModule = {

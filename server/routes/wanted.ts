@@ -23,6 +23,7 @@ import {
 import { scoreCount } from './ratings';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts } from '../http/schema';
+import { insertListings } from '../store/listings';
 import type { ListingCountField } from './user';
 
 /** A wanted listing as stored; `size` is the room count of a residence or the floor area of a shop. */
@@ -131,15 +132,9 @@ function checkPosted(spec: WantedKind, body: unknown): string | null {
   return null;
 }
 
-function seed(ctx: ServerContext, spec: WantedKind): void {
+async function seed(ctx: ServerContext, spec: WantedKind): Promise<void> {
   const draw = new SeedDraw(spec.seedNumber);
-  const insert = ctx.sqlite.prepare(`INSERT INTO ${spec.kind} (
-    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
-    size, total_price, remarks, tip, promotiontip, state, created_at
-  ) VALUES (
-    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
-    @size, @total_price, @remarks, @tip, @promotiontip, 1, @created_at
-  )`);
+  const rows: Array<Omit<WantedRow, 'id'>> = [];
   const now = ctx.options.now();
   let n = 0;
   for (const city of seedCities) {
@@ -148,7 +143,7 @@ function seed(ctx: ServerContext, spec: WantedKind): void {
       const located = draw.next() < 0.4 ? { ...place, street_name: '', street_code: '' } : place;
       const size = spec.seedSize(draw);
       const tip = draw.pick([5, 5, 10, 2]);
-      insert.run({
+      rows.push({
         ...located,
         user_id: null,
         title: draw.person(),
@@ -158,11 +153,13 @@ function seed(ctx: ServerContext, spec: WantedKind): void {
         remarks: draw.pick(spec.seedRemarks),
         tip,
         promotiontip: draw.next() < 0.3 ? 1 : 0,
+        state: 1,
         created_at: now - n * 3_600_000,
       });
       n++;
     }
   }
+  await insertListings(ctx.db, spec.kind, rows);
 }
 
 /** A wanted-listing resource: its table, demo data, list, payment, rating and posting. */
