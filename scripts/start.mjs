@@ -1,5 +1,6 @@
-// `npm start`: builds the client when its sources are newer than the last build, then runs the local
-// listing server, which serves the client, the listing API and the backup server in one go.
+// `npm start` and `npm run serve -- --workers N`: builds the client when its sources are newer than the
+// last build, then runs the local listing server (in N processes on the same ports), which serves the
+// client, the listing API and the backup server in one go.
 // SIGINT and SIGTERM end whichever child runs (the build or the server) before this script ends.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -79,5 +80,6 @@ if (!process.env.IDENTITY_KEY) {
   }
 }
 
-// The server runs in this Node with tsx as its loader: one child, which a signal reaches directly.
-process.exit(stopping ? 0 : await run(['--import', 'tsx', 'server/main.ts']));
+// The server runs in this Node with tsx as its loader: one child, which a signal reaches directly, and
+// which gets this script's arguments (`--workers N`).
+process.exit(stopping ? 0 : await run(['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)]));

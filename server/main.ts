@@ -1,8 +1,12 @@
 import type { Server } from 'node:http';
+import { parseArgs } from 'node:util';
 import { buildServer, defaultOptions } from './http/app';
+import type { ServerOptions } from './http/context';
 import { identityKeyFromEnv } from './services/identity-crypto';
 import { paymentProviders } from './routes/payments';
 import { createListener, defaultLimits } from './http/transport';
+import { announceReady, isWorker, superviseWorkers } from './http/workers';
+import { plainName } from './store/database';
 import {
   SettingError,
   wechatPaySettingsFromEnv,
@@ -72,12 +76,45 @@ const price = (name: string, fallback: number) => {
 const pins = defaultOptions.pinPrices;
 
 /** A positive whole number from the environment, or its default. */
-const whole = (name: string, fallback: number) => {
-  if (env[name] === undefined) return fallback;
-  const value = Number(env[name]);
+const whole = (name: string, fallback: number, given = env[name]) => {
+  if (given === undefined) return fallback;
+  const value = Number(given);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0`);
   return value;
 };
+
+const databaseUrl = env.DATABASE_URL ?? '';
+/** Where the data lives, for the operator's eyes: a PostgreSQL address without its user and password. */
+let databaseName = `SQLite ${env.DB_FILE ?? '.data/domora.sqlite'}`;
+if (databaseUrl) {
+  // Never echoed: the address may carry a password.
+  let parsed: URL;
+  try {
+    parsed = new URL(databaseUrl);
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  databaseName = `PostgreSQL ${parsed.host}${parsed.pathname}`;
+}
+const databaseSchema = env.DATABASE_SCHEMA ?? defaultOptions.database.schema;
+if (databaseSchema && !plainName.test(databaseSchema))
+  throw new Error(
+    'DATABASE_SCHEMA must be a plain name: lower-case letters, digits and _, not first a digit',
+  );
+const database: ServerOptions['database'] = {
+  url: databaseUrl,
+  schema: databaseSchema,
+  poolSize: whole('DATABASE_POOL_SIZE', defaultOptions.database.poolSize),
+  statementTimeoutMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', defaultOptions.database.statementTimeoutMs),
+  connectTimeoutMs: whole('DATABASE_CONNECT_TIMEOUT_MS', defaultOptions.database.connectTimeoutMs),
+};
+if (databaseUrl && databaseSchema) databaseName += ` (schema ${databaseSchema})`;
+
+/** Server processes on the ports: `--workers N` on the command line, else WORKERS, else one. */
+const { values: args } = parseArgs({ options: { workers: { type: 'string' } } });
+const workers = whole(args.workers === undefined ? 'WORKERS' : '--workers', 1, args.workers ?? env.WORKERS);
 
 const DAY_MS = 86_400_000;
 const limits = defaultOptions.accountLimits;
@@ -99,8 +136,9 @@ if (payProvider === 'wechat') {
   }
 }
 
-const app = await buildServer({
+const options: Partial<ServerOptions> = {
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
+  database,
   publicUrl,
   backupUrl,
   clientOrigins: origins('CORS_ORIGINS'),
@@ -147,46 +185,64 @@ const app = await buildServer({
       week: price('PIN_STREET_WEEK', pins.street.week),
     },
   },
-});
+};
+const startLine = `Domora local listing server: open ${publicUrl}/ (backup server on port ${backupPort}), data in ${databaseName}`;
 
-/** Listens, or ends the process with one line naming the setting of a port that is taken. */
-async function listenOn(listen: () => Promise<unknown>, setting: string, value: number): Promise<void> {
-  try {
-    await listen();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
-    const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
-    console.error(
-      `Port ${value} (${setting}) ${why}: stop what runs there or choose another with ${setting}=...`,
-    );
-    await app.close();
-    process.exit(1);
+/** Builds the server and listens on both ports; in a worker, tells the primary, which speaks for all. */
+async function serve(): Promise<void> {
+  const app = await buildServer(options);
+
+  /** Listens, or ends the process with one line naming the setting of a port that is taken. */
+  async function listenOn(listen: () => Promise<unknown>, setting: string, value: number): Promise<void> {
+    try {
+      await listen();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+      const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
+      console.error(
+        `Port ${value} (${setting}) ${why}: stop what runs there or choose another with ${setting}=...`,
+      );
+      await app.close();
+      process.exit(1);
+    }
+  }
+
+  await listenOn(() => app.listen({ host, port }), 'PORT', port);
+  // The backup server is the same service on a second port, the target of the client's one-way fallback.
+  const backup: Server = createListener(
+    (request, response) => app.routing(request, response),
+    app.ctx.options.limits,
+  );
+  await listenOn(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        backup.once('error', reject);
+        backup.listen(backupPort, host, resolve);
+      }),
+    'BACKUP_PORT',
+    backupPort,
+  );
+
+  const stop = () => {
+    backup.close();
+    backup.closeAllConnections();
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  if (isWorker) {
+    // A terminal's Ctrl-C reaches every process; the primary stops its workers itself.
+    process.on('SIGINT', () => {});
+    announceReady();
+  } else {
+    process.on('SIGINT', stop);
+    console.log(startLine);
   }
 }
 
-await listenOn(() => app.listen({ host, port }), 'PORT', port);
-// The backup server is the same service on a second port, the target of the client's one-way fallback.
-const backup: Server = createListener(
-  (request, response) => app.routing(request, response),
-  app.ctx.options.limits,
-);
-await listenOn(
-  () =>
-    new Promise<void>((resolve, reject) => {
-      backup.once('error', reject);
-      backup.listen(backupPort, host, resolve);
-    }),
-  'BACKUP_PORT',
-  backupPort,
-);
-
-console.log(`Domora local listing server: open ${publicUrl}/ (backup server on port ${backupPort})`);
-
-const stop = () => {
-  backup.close();
-  backup.closeAllConnections();
-  void app.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+if (workers > 1 && !isWorker)
+  superviseWorkers(workers, {
+    ready: () => console.log(`${startLine}, ${workers} processes`),
+    log: (line) => console.error(line),
+  });
+else await serve();

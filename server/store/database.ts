@@ -34,7 +34,8 @@ export interface Store {
   close(): Promise<void>;
 }
 
-const identifier = /^[a-z_][a-z0-9_]{0,62}$/;
+/** A schema name the server takes: a plain lower-case PostgreSQL identifier, never quoted. */
+export const plainName = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
  * Makes `db.prepare` hand out one statement per SQL text, compiled on first use; the builder asks for
@@ -84,7 +85,7 @@ const types = {
 
 async function openPostgres(settings: DatabaseSettings): Promise<Store> {
   const { schema } = settings;
-  if (schema && !identifier.test(schema)) throw new Error(`DATABASE_SCHEMA: ${schema} is not a plain name`);
+  if (schema && !plainName.test(schema)) throw new Error(`DATABASE_SCHEMA: ${schema} is not a plain name`);
   const config: pg.PoolConfig = {
     connectionString: settings.url,
     max: settings.poolSize,
