@@ -41,7 +41,7 @@ export async function buildTestServer(overrides: Partial<ServerOptions> = {}): P
   const { schema } = app.ctx.options.database;
   if (app.ctx.engine === 'postgres' && schema)
     app.addHook('preClose', async () => {
-      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(app.ctx.db);
+      await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(app.ctx.db);
     });
   return app;
 }

@@ -8,17 +8,15 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../store/sessions';
-import { countRows } from '../http/context';
-import { isPictureId } from '../services/pictures';
-import { sampleGif, samplePng, sampleJpeg, sampleWebp, useTestServer, type TestServer } from '../testing';
+import { folderPictures } from '../services/pictureStore';
 import {
+  isPictureId,
   isUploadedPicture,
   makePicturePrivate,
-  pictureTypeOf,
-  sweepUploads,
-  UPLOADS_AT_ONCE_PER_ADDRESS,
   uploadedPictureFile,
-} from './uploads';
+} from '../services/pictures';
+import { sampleGif, samplePng, sampleJpeg, sampleWebp, useTestServer, type TestServer } from '../testing';
+import { pictureTypeOf, sweepUploads, UPLOADS_AT_ONCE_PER_ADDRESS } from './uploads';
 import { demoUserId } from './user';
 
 const server = useTestServer();
@@ -30,10 +28,23 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const storedNothing = () => {
-  expect(countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM uploads')).toBe(0);
+/** The uploads stored and the bytes they hold. */
+const stored = async () =>
+  app.ctx.db
+    .selectFrom('uploads')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'),
+    ])
+    .executeTakeFirstOrThrow();
+
+const storedNothing = async () => {
+  expect((await stored()).n).toBe(0);
   expect(readdirSync(dir)).toEqual([]);
 };
+
+/** The file of an upload the test knows is there. */
+const fileOf = async (id: string) => (await uploadedPictureFile(app.ctx.db, id)) as string;
 
 describe('picture upload', () => {
   it.each([
@@ -50,8 +61,8 @@ describe('picture upload', () => {
       const id = answer.body;
       expect(isPictureId(id)).toBe(true);
       expect(id.length).toBeGreaterThanOrEqual(24);
-      expect(isUploadedPicture(app.ctx.sqlite, id)).toBe(true);
-      const stored = readFileSync(uploadedPictureFile(app.ctx.sqlite, id)!);
+      expect(await isUploadedPicture(app.ctx.db, id)).toBe(true);
+      const stored = readFileSync(await fileOf(id));
       expect(pictureTypeOf(stored)).toBe(mime);
       expect(await sharp(stored).metadata()).toMatchObject({ width: 2, height: 2 });
 
@@ -88,7 +99,7 @@ describe('picture upload', () => {
     const answer = await server.upload(bytes, { name: 'photo.png', type: 'image/png' });
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ code: status, msg: expect.stringMatching(/图片/) });
-    storedNothing();
+    await storedNothing();
   });
 
   it('names the limit in the refusal and takes a file of exactly the limit', async () => {
@@ -104,17 +115,17 @@ describe('picture upload', () => {
     expect((await server.upload(samplePng(), { field: 'image' })).statusCode).toBe(400);
     const json = await server.post('/file/fileUpload', { file: 'x' });
     expect(json.statusCode).toBe(415);
-    storedNothing();
+    await storedNothing();
   });
 });
 
 describe('serving uploads', () => {
   it('answers 404 for a private picture while the review tool still finds its file', async () => {
     const id = (await server.upload(samplePng())).body;
-    makePicturePrivate(app.ctx.sqlite, id);
+    await makePicturePrivate(app.ctx.db, id);
     expect((await app.inject({ url: `/file/getidimg/${id}` })).statusCode).toBe(404);
-    expect(isUploadedPicture(app.ctx.sqlite, id)).toBe(true);
-    expect(existsSync(uploadedPictureFile(app.ctx.sqlite, id)!)).toBe(true);
+    expect(await isUploadedPicture(app.ctx.db, id)).toBe(true);
+    expect(existsSync(await fileOf(id))).toBe(true);
   });
 
   it('never turns an id into a file path unchecked', async () => {
@@ -125,7 +136,7 @@ describe('serving uploads', () => {
       for (const id of ['planted', '..%2Fdomora-outside.png', '..', '.%2E%2Fplanted', 'planted%00'])
         expect((await app.inject({ url: `/file/getidimg/${id}` })).statusCode).toBe(404);
       for (const id of ['planted', '../domora-outside.png', '..'])
-        expect([isUploadedPicture(app.ctx.sqlite, id), uploadedPictureFile(app.ctx.sqlite, id)]).toEqual([
+        expect([await isUploadedPicture(app.ctx.db, id), await uploadedPictureFile(app.ctx.db, id)]).toEqual([
           false,
           null,
         ]);
@@ -136,7 +147,7 @@ describe('serving uploads', () => {
 
   it('still serves the generated demo pictures beside the uploads', async () => {
     const seeded = await server.start({ uploadDir: dir });
-    const row = seeded.ctx.sqlite.prepare('SELECT id FROM pictures LIMIT 1').get() as { id: string };
+    const row = await seeded.ctx.db.selectFrom('pictures').select('id').limit(1).executeTakeFirstOrThrow();
     const picture = await seeded.inject({ url: `/file/getidimg/${row.id}` });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toContain('image/svg+xml');
@@ -162,16 +173,16 @@ describe('developer upload', () => {
     const { filePath, resourcesUrl } = answer.json() as { filePath: string; resourcesUrl: string };
     expect(resourcesUrl).toBe(app.ctx.options.publicUrl);
     const id = filePath.replace(/^\/file\/getidimg\//, '');
-    expect(isUploadedPicture(app.ctx.sqlite, id)).toBe(true);
+    expect(await isUploadedPicture(app.ctx.db, id)).toBe(true);
     const picture = await app.inject({ url: filePath });
     expect(picture.headers['content-type']).toBe('image/jpeg');
-    expect(picture.rawPayload).toEqual(readFileSync(uploadedPictureFile(app.ctx.sqlite, id)!));
+    expect(picture.rawPayload).toEqual(readFileSync(await fileOf(id)));
   });
 
   it('refuses what is no picture, as the picture upload does', async () => {
     const answer = await server.upload(Buffer.from('<svg/>'), { url: '/file/devupload' });
     expect(answer.statusCode).toBe(415);
-    storedNothing();
+    await storedNothing();
   });
 });
 
@@ -221,7 +232,7 @@ describe('pictures checked before they are stored', () => {
       413,
       { code: 413, msg: '图片尺寸过大：每边不能超过8000像素，总共不能超过4000万像素' },
     ]);
-    storedNothing();
+    await storedNothing();
   });
 
   it('stores a photo without its location and other metadata, turned upright', async () => {
@@ -234,7 +245,7 @@ describe('pictures checked before they are stored', () => {
       .toBuffer();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
     const id = (await server.upload(photo)).body;
-    const stored = readFileSync(uploadedPictureFile(app.ctx.sqlite, id)!);
+    const stored = readFileSync(await fileOf(id));
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 30, height: 40 });
     expect([meta.exif, meta.xmp, meta.orientation]).toEqual([undefined, undefined, undefined]);
@@ -260,7 +271,7 @@ describe('pictures checked before they are stored', () => {
       payload: '--x--',
     });
     expect([foreign.statusCode, foreign.json()]).toEqual([403, { code: 403, msg: '不允许从该网页调用' }]);
-    storedNothing();
+    await storedNothing();
   });
 });
 
@@ -303,7 +314,7 @@ describe('upload quotas and the sweep', () => {
       code: 429,
       msg: '上传太频繁，每小时最多上传5张图片，请稍后再试',
     });
-    expect(countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM uploads')).toBe(5);
+    expect((await stored()).n).toBe(5);
     expect((await uploadFrom('10.0.0.10')).statusCode).toBe(200);
 
     const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
@@ -363,8 +374,7 @@ describe('upload quotas and the sweep', () => {
     for (let i = 0; i < 10; i++) sizes.push((await uploadFrom('10.0.0.9')).statusCode);
     expect(sizes.filter((status) => status === 200).length).toBeGreaterThan(0);
     expect(sizes.at(-1)).toBe(429);
-    const stored = countRows(app.ctx.sqlite, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads');
-    expect(stored).toBeLessThanOrEqual(3 * samplePng().length);
+    expect((await stored()).bytes).toBeLessThanOrEqual(3 * samplePng().length);
   });
 
   it('deletes an upload that nothing names a day later, with its file, and keeps what a listing or a submission names', async () => {
@@ -387,12 +397,13 @@ describe('upload quotas and the sweep', () => {
       token,
     );
     expect(posted.json()).toMatchObject({ code: 200 });
-    makePicturePrivate(app.ctx.sqlite, identity);
+    await makePicturePrivate(app.ctx.db, identity);
     clock += 24 * HOUR + 1;
     const young = await upload();
-    const files = [orphan, listed, identity, young].map((id) => uploadedPictureFile(app.ctx.sqlite, id)!);
-    expect(await sweepUploads(app.ctx, dir)).toBe(1);
-    expect([orphan, listed, identity, young].map((id) => isUploadedPicture(app.ctx.sqlite, id))).toEqual([
+    const ids = [orphan, listed, identity, young];
+    const files = await Promise.all(ids.map(fileOf));
+    expect(await sweepUploads(app.ctx, folderPictures(dir))).toBe(1);
+    expect(await Promise.all(ids.map((id) => isUploadedPicture(app.ctx.db, id)))).toEqual([
       false,
       true,
       true,

@@ -1,16 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { refuse } from '../http/context';
 import { clientAddress } from '../http/address';
-import { ownerOnlyFolder } from '../store/fileModes';
+import type { Db } from '../store/database';
+import { lockedTransaction } from '../store/locks';
+import {
+  forgetUnkeptUpload,
+  insertUpload,
+  isPictureIdTaken,
+  unkeptUploads,
+  uploadRow,
+  uploadUsage,
+} from '../store/uploads';
 import { cleanPicture, type PictureType } from '../services/pictureClean';
+import { openPictureStore, type PictureStore } from '../services/pictureStore';
 import { demoPicture, isPictureId } from '../services/pictures';
 import { accepts } from '../http/schema';
 
@@ -32,35 +38,38 @@ export function pictureTypeOf(bytes: Buffer): PictureType | null {
   return null;
 }
 
-interface UploadRow {
-  mime: string;
-  file: string;
-  private: number;
-}
-
-function uploadRow(db: Database.Database, id: string): UploadRow | undefined {
+/*
+ * TRANSITIONAL: these take the raw SQLite connection for the callers whose own queries still do (a
+ * listing's pictures, a real-name submission); services/pictures.ts has the same in the builder.
+ */
+function legacyUploadRow(db: Database.Database, id: string): { file: string; private: number } | undefined {
   if (!isPictureId(id)) return undefined;
-  return db.prepare('SELECT mime, file, private FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
+  return db.prepare('SELECT file, private FROM uploads WHERE id = ?').get(id) as
+    { file: string; private: number } | undefined;
 }
 
-/** Whether the id names a picture stored by an upload, private or not. */
 export function isUploadedPicture(db: Database.Database, id: string): boolean {
-  return uploadRow(db, id) !== undefined;
+  return legacyUploadRow(db, id) !== undefined;
 }
 
-/** Whether the id names an uploaded picture that anyone may see: what a listing may show. */
 export function isPublicPicture(db: Database.Database, id: string): boolean {
-  return uploadRow(db, id)?.private === 0;
+  return legacyUploadRow(db, id)?.private === 0;
 }
 
-/** Withdraws an uploaded picture from /file/getidimg/ for good (identity photos, for one), and keeps it. */
 export function makePicturePrivate(db: Database.Database, id: string): void {
   if (isPictureId(id)) db.prepare('UPDATE uploads SET private = 1 WHERE id = ?').run(id);
 }
 
-/** The absolute path of an uploaded picture's file, private ones included; null for any other id. */
 export function uploadedPictureFile(db: Database.Database, id: string): string | null {
-  return uploadRow(db, id)?.file ?? null;
+  return legacyUploadRow(db, id)?.file ?? null;
+}
+
+export function keepPictures(db: Database.Database, paths: Array<{ url: string }>): void {
+  const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?');
+  for (const { url } of paths) {
+    const id = url.slice(url.lastIndexOf('/') + 1);
+    if (isPictureId(id)) keep.run(id);
+  }
 }
 
 function sizeText(bytes: number): string {
@@ -68,14 +77,11 @@ function sizeText(bytes: number): string {
   return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-function freshId(db: Database.Database): string {
+async function freshId(db: Db): Promise<string> {
   for (;;) {
     // 144 random bits in the picture id alphabet: ids are unguessable, so only their owner can link them.
     const id = randomBytes(18).toString('base64url');
-    const taken =
-      db.prepare('SELECT 1 FROM uploads WHERE id = ?').get(id) ??
-      db.prepare('SELECT 1 FROM pictures WHERE id = ?').get(id);
-    if (!taken) return id;
+    if (!(await isPictureIdTaken(db, id))) return id;
   }
 }
 
@@ -103,50 +109,29 @@ const DAY_MS = 24 * HOUR_MS;
  * number of uploads an hour and a number of bytes a day. Counted in the database, so that every
  * process of the server counts the same.
  */
-function quotaRefusal(ctx: ServerContext, who: Uploader, size: number): string | null {
-  const { perHour, bytesPerDay } = ctx.options.uploadQuota;
-  const now = ctx.options.now();
-  const usage = (column: 'user_id' | 'address_hash', value: unknown) =>
-    ctx.sqlite
-      .prepare(
-        `SELECT COUNT(CASE WHEN created_at > ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
-         FROM uploads WHERE ${column} = ? AND created_at > ?`,
-      )
-      .get(now - HOUR_MS, value, now - DAY_MS) as { recent: number; bytes: number };
-  for (const used of [
-    usage('address_hash', who.addressHash),
-    ...(who.userId === null ? [] : [usage('user_id', who.userId)]),
-  ]) {
+async function quotaRefusal(
+  db: Db,
+  options: ServerContext['options'],
+  who: Uploader,
+  size: number,
+): Promise<string | null> {
+  const { perHour, bytesPerDay } = options.uploadQuota;
+  const now = options.now();
+  const counted = [{ column: 'address_hash', value: who.addressHash } as const];
+  const byUser = who.userId === null ? [] : [{ column: 'user_id', value: who.userId } as const];
+  for (const by of [...counted, ...byUser]) {
+    const used = await uploadUsage(db, by, now - HOUR_MS, now - DAY_MS);
     if (used.recent >= perHour) return `上传太频繁，每小时最多上传${perHour}张图片，请稍后再试`;
     if (used.bytes + size > bytesPerDay) return `今天上传的图片已超过${sizeText(bytesPerDay)}，请明天再试`;
   }
   return null;
 }
 
-/**
- * Writes a file so that it is on the disk when this returns: the bytes, then the folder entry that
- * names it. Written aside and renamed, so a crash never leaves half a picture under a stored id. Only
- * the server's own account may read the files: some of them are identity-card photos.
- */
-async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<string> {
-  const file = join(dir, name);
-  const partial = `${file}.part`;
-  const handle = await open(partial, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(partial, file);
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-  return file;
-}
+/** The keys an uploader's quota is counted under, for the transaction that counts and then adds. */
+const quotaKeys = (who: Uploader) => [
+  `uploads:address:${who.addressHash}`,
+  ...(who.userId === null ? [] : [`uploads:user:${who.userId}`]),
+];
 
 /** Uploads received at once from one address, and in all: each holds its picture in memory meanwhile. */
 export const UPLOADS_AT_ONCE_PER_ADDRESS = 6;
@@ -176,7 +161,7 @@ async function receive(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
-  dir: string,
+  pictures: PictureStore,
   arrivals: Arrivals,
   answer: StoredAnswer = answerId,
 ): Promise<FastifyReply> {
@@ -185,12 +170,12 @@ async function receive(
     userId: await ctx.userId(request),
     addressHash: createHash('sha256').update(clientAddress(request.ip)).digest('hex'),
   };
-  const early = quotaRefusal(ctx, who, 0);
+  const early = await quotaRefusal(ctx.db, ctx.options, who, 0);
   if (early) return refusal(reply, 429, early);
   const leave = arrivals.enter(who.addressHash);
   if (!leave) return refusal(reply, 429, '同时上传的图片太多，请等前面的传完再试');
   try {
-    return await store(request, reply, ctx, dir, who, answer);
+    return await store(request, reply, ctx, pictures, who, answer);
   } finally {
     leave();
   }
@@ -200,7 +185,7 @@ async function store(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
-  dir: string,
+  pictures: PictureStore,
   who: Uploader,
   answer: StoredAnswer,
 ): Promise<FastifyReply> {
@@ -221,73 +206,57 @@ async function store(
   const cleaned = await cleanPicture(bytes, mime);
   if (!cleaned.ok) return refusal(reply, cleaned.status, cleaned.msg);
 
-  const id = freshId(ctx.sqlite);
-  const file = await writeDurably(dir, id, cleaned.bytes);
-  // Counted again with the upload's size, in the same write as the row: parallel uploads of one
-  // client cannot pass the quota together.
-  const stored = ctx.sqlite
-    .transaction(() => {
-      const late = quotaRefusal(ctx, who, cleaned.bytes.length);
-      if (late) return late;
-      ctx.sqlite
-        .prepare(
-          `INSERT INTO uploads (id, mime, size, file, private, created_at, user_id, address_hash, kept)
-           VALUES (?, ?, ?, ?, 0, ?, ?, ?, 0)`,
-        )
-        .run(id, mime, cleaned.bytes.length, file, ctx.options.now(), who.userId, who.addressHash);
-      return null;
-    })
-    .immediate();
-  if (stored !== null) {
-    await rm(file, { force: true });
-    return refusal(reply, 429, stored);
+  const id = await freshId(ctx.db);
+  const file = await pictures.put(id, cleaned.bytes);
+  // Counted again with the upload's size, in the same transaction as the row: parallel uploads of
+  // one client, through any process, cannot pass the quota together.
+  const late = await lockedTransaction(ctx, quotaKeys(who), async (trx) => {
+    const refused = await quotaRefusal(trx, ctx.options, who, cleaned.bytes.length);
+    if (refused) return refused;
+    await insertUpload(trx, {
+      id,
+      mime,
+      size: cleaned.bytes.length,
+      file,
+      created_at: ctx.options.now(),
+      user_id: who.userId,
+      address_hash: who.addressHash,
+    });
+    return null;
+  }).catch(async (error: unknown) => {
+    await pictures.remove(id);
+    throw error;
+  });
+  if (late !== null) {
+    await pictures.remove(id);
+    return refusal(reply, 429, late);
   }
   return answer(reply, id);
 }
 
-/** Keeps the named pictures for good: a listing shows them. An upload nothing keeps is swept after a day. */
-export function keepPictures(db: Database.Database, paths: Array<{ url: string }>): void {
-  const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?');
-  for (const { url } of paths) {
-    const id = url.slice(url.lastIndexOf('/') + 1);
-    if (isPictureId(id)) keep.run(id);
-  }
-}
-
 /**
  * Deletes the uploads that no listing and no real-name submission has named a day after they were
- * made (a photo chosen and then left, or a flood of uploads), with their files, and files of writes
- * that never finished.
+ * made (a photo chosen and then left, or a flood of uploads), with their bytes, and what writes that
+ * never finished left behind.
  */
-export async function sweepUploads(ctx: ServerContext, dir: string): Promise<number> {
-  const before = ctx.options.now() - DAY_MS;
-  const orphans = ctx.sqlite
-    .prepare('SELECT id, file FROM uploads WHERE kept = 0 AND private = 0 AND created_at <= ?')
-    .all(before) as Array<{ id: string; file: string }>;
-  const forget = ctx.sqlite.prepare('DELETE FROM uploads WHERE id = ? AND kept = 0 AND private = 0');
-  for (const orphan of orphans) {
-    if (forget.run(orphan.id).changes > 0) await rm(orphan.file, { force: true });
-  }
-  for (const name of await readdir(dir)) {
-    if (!name.endsWith('.part')) continue;
-    const path = join(dir, name);
-    if ((await stat(path)).mtimeMs <= Date.now() - DAY_MS) await rm(path, { force: true });
-  }
+export async function sweepUploads(ctx: ServerContext, pictures: PictureStore): Promise<number> {
+  const orphans = await unkeptUploads(ctx.db, ctx.options.now() - DAY_MS);
+  // A row goes first and its bytes after: a picture kept meanwhile keeps its row, and so its bytes.
+  for (const id of orphans) if (await forgetUnkeptUpload(ctx.db, id)) await pictures.remove(id);
+  await pictures.clearUnfinished(DAY_MS);
   return orphans.length;
 }
 
 /**
- * Uploaded pictures: `/file/fileUpload` stores one picture as a file in the upload folder with its
- * metadata here, and `/file/getidimg/<id>` serves uploads and the generated demo pictures alike.
+ * Uploaded pictures: `/file/fileUpload` stores one picture in the picture store with its metadata in
+ * the database, and `/file/getidimg/<id>` serves uploads and the generated demo pictures alike.
  */
 export const uploadsModule: ServerModule = {
   name: 'uploads',
   routes(app, ctx) {
-    const configured = ctx.options.uploadDir;
-    const dir = configured ? resolve(configured) : mkdtempSync(join(tmpdir(), 'domora-uploads-'));
-    ownerOnlyFolder(dir);
-    if (!configured) app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
-    const sweep = () => void sweepUploads(ctx, dir).catch(() => undefined);
+    const { pictures, close } = openPictureStore(ctx.options.uploadDir);
+    app.addHook('onClose', async () => close());
+    const sweep = () => void sweepUploads(ctx, pictures).catch(() => undefined);
     app.addHook('onReady', async () => sweep());
     const sweeping = setInterval(sweep, HOUR_MS);
     sweeping.unref();
@@ -299,12 +268,12 @@ export const uploadsModule: ServerModule = {
     void app.register(async (scope) => {
       await scope.register(multipart);
       scope.post('/file/fileUpload', multipartOnly, (request, reply) =>
-        receive(request, reply, ctx, dir, arrivals),
+        receive(request, reply, ctx, pictures, arrivals),
       );
       // The developer test page's upload: the same storage, answered as the picture path and the base
       // address the page shows it from.
       scope.post('/file/devupload', multipartOnly, (request, reply) =>
-        receive(request, reply, ctx, dir, arrivals, (answered, id) =>
+        receive(request, reply, ctx, pictures, arrivals, (answered, id) =>
           answered.send({ filePath: `/file/getidimg/${id}`, resourcesUrl: ctx.options.publicUrl }),
         ),
       );
@@ -313,15 +282,12 @@ export const uploadsModule: ServerModule = {
     app.get<{ Params: { id: string } }>('/file/getidimg/:id', async (request, reply) => {
       const { id } = request.params;
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      const upload = uploadRow(ctx.sqlite, id);
+      if (!isPictureId(id)) return notFound();
+      const upload = await uploadRow(ctx.db, id);
       if (upload) {
         if (upload.private) return notFound();
-        let data: Buffer;
-        try {
-          data = await readFile(upload.file);
-        } catch {
-          return notFound();
-        }
+        const data = await pictures.get(id);
+        if (!data) return notFound();
         return (
           reply
             .type(upload.mime)

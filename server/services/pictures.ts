@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext, ServerModule } from '../http/context';
 import type { Db } from '../store/database';
 import { pictureRow, putPictureRow } from '../store/pictures';
+import { keepUploads, setUploadPrivate, uploadRow } from '../store/uploads';
 
 /** Picture ids are looked up in the database only; anything outside this shape is refused before. */
 const pictureId = /^[A-Za-z0-9_-]{1,64}$/;
@@ -13,6 +14,31 @@ export function isPictureId(id: string): boolean {
 /** The path clients put after the picture base URL. */
 export function picturePath(id: string): string {
   return `/file/getidimg/${id}`;
+}
+
+/** Whether the id names a picture stored by an upload, private or not. */
+export async function isUploadedPicture(db: Db, id: string): Promise<boolean> {
+  return isPictureId(id) && (await uploadRow(db, id)) !== undefined;
+}
+
+/** Whether the id names an uploaded picture that anyone may see: what a listing may show. */
+export async function isPublicPicture(db: Db, id: string): Promise<boolean> {
+  return isPictureId(id) && (await uploadRow(db, id))?.private === 0;
+}
+
+/** Withdraws an uploaded picture from /file/getidimg/ for good (identity photos, for one), and keeps it. */
+export async function makePicturePrivate(db: Db, id: string): Promise<void> {
+  if (isPictureId(id)) await setUploadPrivate(db, id);
+}
+
+/** Where an uploaded picture's bytes are, private ones included, for people (the review tool); null for any other id. */
+export async function uploadedPictureFile(db: Db, id: string): Promise<string | null> {
+  return isPictureId(id) ? ((await uploadRow(db, id))?.file ?? null) : null;
+}
+
+/** Keeps the named pictures for good: a listing shows them. An upload nothing keeps is swept after a day. */
+export async function keepPictures(db: Db, paths: Array<{ url: string }>): Promise<void> {
+  await keepUploads(db, paths.map(({ url }) => url.slice(url.lastIndexOf('/') + 1)).filter(isPictureId));
 }
 
 /** A generated picture stored by {@link savePicture}, or undefined. */

@@ -4,22 +4,49 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSession } from '../store/sessions';
+import { defaultOptions } from '../http/app';
+import { openStore } from './database';
+import { createSession } from './sessions';
 import { identityKeyFromEnv } from '../services/identity-crypto';
-import { useTestServer } from '../testing';
+import { buildTestServer, onPostgres, samplePng, useTestServer } from '../testing';
 import { demoUserId } from '../routes/user';
+import { makePicturePrivate } from '../services/pictures';
 
 const server = useTestServer();
+let dir = '';
+afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
 
-describe('storage', () => {
-  let dir = '';
-  afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
+describe('pictures beside the database', () => {
+  it('are served, and withdrawn, by every server on the same database and upload folder', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'domora-storage-'));
+    const uploadDir = join(dir, 'uploads');
+    const first = await server.start({ dbFile: join(dir, 'db.sqlite'), uploadDir, seed: false });
+    const { dbFile, database } = first.ctx.options;
+    const second = await buildTestServer({ dbFile, database, uploadDir, seed: false });
+    try {
+      const id = (await server.upload(samplePng())).body;
+      const served = await second.inject({ url: `/file/getidimg/${id}` });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(served.rawPayload).toEqual((await first.inject({ url: `/file/getidimg/${id}` })).rawPayload);
+      await makePicturePrivate(first.ctx.db, id);
+      expect((await second.inject({ url: `/file/getidimg/${id}` })).statusCode).toBe(404);
+    } finally {
+      await second.close();
+    }
+  });
+});
 
+// What only an SQLite file has: its modes, its pragmas, its statement cache and its query plans.
+describe.skipIf(onPostgres)('storage', () => {
   it('writes every commit through to the disk', async () => {
     dir = mkdtempSync(join(tmpdir(), 'domora-storage-'));
-    const app = await server.start({ dbFile: join(dir, 'db.sqlite') });
-    expect(app.ctx.sqlite.pragma('synchronous', { simple: true })).toBe(2);
-    expect(app.ctx.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    const store = await openStore({ ...defaultOptions.database, url: '', file: join(dir, 'db.sqlite') });
+    try {
+      expect(store.sqlite?.pragma('synchronous', { simple: true })).toBe(2);
+      expect(store.sqlite?.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      await store.close();
+    }
   });
 
   it('keeps the database, its journals, the upload folder and the key file to their owner', async () => {
