@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LEAD_LIFETIME_MS, LEADS_PER_DAY } from './channel';
 import { useTestServer, type TestServer } from '../testing';
 import { demoAccount } from './user';
+import { userByAccount } from '../store/users';
 
 const server = useTestServer();
 const { post } = server;
@@ -37,18 +38,32 @@ async function login(account: string, password = 'abc123'): Promise<string> {
   return (await post('/user/login', { account, password })).headers.authorization as string;
 }
 
-function userIdOf(app: TestServer, account: string): number {
-  return (app.ctx.sqlite.prepare('SELECT id FROM users WHERE account = ?').get(account) as { id: number }).id;
+async function userIdOf(app: TestServer, account: string): Promise<number> {
+  return (await userByAccount(app.ctx.db, account))!.id;
 }
 
-function pay(app: TestServer, userId: number, purpose: string, amountFen: number, state = 'paid') {
-  app.ctx.sqlite
-    .prepare(
-      `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
-       VALUES (?, ?, 'sellresidence', 1, ?, ?, ?, '{}', 0)`,
-    )
-    .run(`wx-${Math.random()}`, userId, purpose, amountFen, state);
+async function pay(app: TestServer, userId: number, purpose: string, amountFen: number, state = 'paid') {
+  await app.ctx.db
+    .insertInto('payments')
+    .values({
+      prepay_id: `wx-${Math.random()}`,
+      user_id: userId,
+      kind: 'sellresidence',
+      listing_id: 1,
+      purpose,
+      amount_fen: amountFen,
+      state,
+      meta: '{}',
+      created_at: 0,
+    })
+    .execute();
 }
+
+/** Who converted each lead, in the order the leads were given. */
+const conversions = async (app: TestServer) =>
+  (await app.ctx.db.selectFrom('channel_leads').select('converted_user_id').orderBy('id').execute()).map(
+    (row) => row.converted_user_id,
+  );
 
 const addLead = (phonenumber: unknown, token: string) => post('/channel/add', { phonenumber }, token);
 
@@ -102,8 +117,7 @@ describe('/channel/add', () => {
     expect(registered).toMatchObject({ code: 200 });
     // A second account on the same number is no newcomer the squatter brought.
     await register('owner02', '13700000001');
-    const converted = app.ctx.sqlite.prepare('SELECT converted_user_id FROM channel_leads').pluck().all();
-    expect(converted).toEqual([null, null]);
+    expect(await conversions(app)).toEqual([null, null]);
   });
 
   it('takes at most its daily number of leads from one user', async () => {
@@ -136,12 +150,9 @@ describe('converted leads and commission', () => {
 
     clock.now += later;
     await register('newbie01', '13912345678');
-    pay(app, userIdOf(app, 'newbie01'), 'reveal', 1000);
+    await pay(app, await userIdOf(app, 'newbie01'), 'reveal', 1000);
 
-    const lead = app.ctx.sqlite.prepare('SELECT converted_user_id FROM channel_leads').get() as {
-      converted_user_id: number | null;
-    };
-    expect(lead.converted_user_id).toBe(converts ? userIdOf(app, 'newbie01') : null);
+    expect(await conversions(app)).toEqual([converts ? await userIdOf(app, 'newbie01') : null]);
     const view = (await post('/user/getMyView', undefined, owner)).json();
     expect(view.data.income).toBe(converts ? 0.3 : 0);
   });
@@ -154,11 +165,11 @@ describe('converted leads and commission', () => {
     await register('newbie01', '13912345678');
     await register('newbie02', '13912345679');
     await register('stranger', '13912345670');
-    pay(app, userIdOf(app, 'newbie01'), 'reveal', 500);
-    pay(app, userIdOf(app, 'newbie01'), 'pin', 3000);
-    pay(app, userIdOf(app, 'newbie02'), 'reveal', 333);
-    pay(app, userIdOf(app, 'newbie02'), 'pin', 9900, 'pending');
-    pay(app, userIdOf(app, 'stranger'), 'pin', 9900);
+    await pay(app, await userIdOf(app, 'newbie01'), 'reveal', 500);
+    await pay(app, await userIdOf(app, 'newbie01'), 'pin', 3000);
+    await pay(app, await userIdOf(app, 'newbie02'), 'reveal', 333);
+    await pay(app, await userIdOf(app, 'newbie02'), 'pin', 9900, 'pending');
+    await pay(app, await userIdOf(app, 'stranger'), 'pin', 9900);
 
     // 5% of 3833 fen is 191.65 fen: 191 fen on top of the seeded 3.50 yuan.
     const view = (await post('/user/getMyView', undefined, demo)).json();
@@ -175,11 +186,14 @@ describe('download counting', () => {
     writeFileSync(file, bytes);
     return file;
   };
-  const counted = (app: TestServer) => app.ctx.sqlite.prepare('SELECT user_id FROM downloads').pluck().all();
+  const counted = async (app: TestServer) =>
+    (await app.ctx.db.selectFrom('downloads').select('user_id').orderBy('id').execute()).map(
+      (row) => row.user_id,
+    );
 
   it('counts a served download for the user the link names, once a day for each address', async () => {
     const { app, clock } = await startAt({ androidPackage: packageFile('PK\u0003\u0004') });
-    const demoId = userIdOf(app, demoAccount);
+    const demoId = await userIdOf(app, demoAccount);
     const download = (id: string, remoteAddress = '127.0.0.1') =>
       app.inject({ method: 'GET', url: `/file/downloadandroid/${id}`, remoteAddress });
     for (const id of [String(demoId), String(demoId), '99999', 'abc', `0${demoId}`, '', '1e1', '%2F'])
@@ -188,18 +202,20 @@ describe('download counting', () => {
       200,
     );
     for (let i = 0; i < 200; i++) await download(String(demoId));
-    expect(counted(app)).toEqual([demoId]);
+    // A download is counted once its answer has gone out, a moment after the client has it.
+    const countedSoon = (ids: number[]) => vi.waitFor(async () => expect(await counted(app)).toEqual(ids));
     await download(String(demoId), '10.1.2.3');
+    await countedSoon([demoId, demoId]);
     clock.now += 24 * 3_600_000 + 1;
     await download(String(demoId));
-    expect(counted(app)).toEqual([demoId, demoId, demoId]);
+    await countedSoon([demoId, demoId, demoId]);
   });
 
   it('counts nothing for a download cut short', async () => {
     const { app } = await startAt({ androidPackage: packageFile(Buffer.alloc(16 * 1024 * 1024, 1)) });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
-    const demoId = userIdOf(app, demoAccount);
+    const demoId = await userIdOf(app, demoAccount);
     for (let i = 0; i < 5; i++) {
       const socket = connect(port, '127.0.0.1');
       socket.write(`GET /file/downloadandroid/${demoId} HTTP/1.1\r\nHost: x\r\nRange: bytes=0-0\r\n\r\n`);
@@ -208,9 +224,9 @@ describe('download counting', () => {
       socket.destroy();
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(counted(app)).toEqual([]);
+    expect(await counted(app)).toEqual([]);
     const whole = await fetch(`http://127.0.0.1:${port}/file/downloadandroid/${demoId}`);
     expect((await whole.arrayBuffer()).byteLength).toBe(16 * 1024 * 1024);
-    await vi.waitFor(() => expect(counted(app)).toEqual([demoId]));
+    await vi.waitFor(async () => expect(await counted(app)).toEqual([demoId]));
   });
 });

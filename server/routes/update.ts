@@ -30,7 +30,10 @@ export const updateModule: ServerModule = {
       // A HEAD (a link preview, a download manager probing) fetches no package, and a download cut
       // short counts nothing: only an answer sent whole counts.
       if (userid !== undefined && request.method === 'GET')
-        reply.raw.once('finish', () => recordDownload(ctx, userid, clientAddress(request.ip)));
+        reply.raw.once('finish', () => {
+          // Counting is the share link's bonus: a database that fails it leaves the download as it was.
+          recordDownload(ctx, userid, clientAddress(request.ip)).catch(() => undefined);
+        });
       return reply
         .type('application/vnd.android.package-archive')
         .header('content-disposition', 'attachment; filename="domora.apk"')
