@@ -139,6 +139,7 @@ if (payProvider === 'wechat') {
 const options: Partial<ServerOptions> = {
   dbFile: env.DB_FILE ?? '.data/domora.sqlite',
   database,
+  redisUrl: env.REDIS_URL ?? '',
   publicUrl,
   backupUrl,
   clientOrigins: origins('CORS_ORIGINS'),

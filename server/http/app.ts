@@ -9,6 +9,7 @@ import { Hasher } from '../services/auth';
 import { clientCacheHeaders, compressOptions } from './delivery';
 import { refuse, type ServerContext, type ServerOptions } from './context';
 import { installFaults } from './faults';
+import { limitStore } from './limitStore';
 import { openStore, restartIdentities } from '../store/database';
 import { migrate } from '../store/migrate';
 import { pruneSessions, sessionUser } from '../store/sessions';
@@ -28,6 +29,7 @@ const noSqlite = new Proxy({} as Database.Database, {
 export const defaultOptions: ServerOptions = {
   dbFile: ':memory:',
   database: { url: '', schema: '', poolSize: 10, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 },
+  redisUrl: '',
   publicUrl: 'http://localhost:8360',
   backupUrl: 'http://localhost:8361',
   clientOrigins: [],
@@ -126,9 +128,18 @@ export async function buildServer(
   await installTransport(app, options);
   // Limits are set where a route asks for one (the account forms), not for every request. A hold ends
   // with its window: attempts made while held neither lengthen it nor count (no back-off), so nobody
-  // can stretch a hold on somebody else's account without end. The store is large enough that a
-  // flood of new keys does not push out the holds of the others.
-  await app.register(rateLimit, { global: false, cache: 100_000 });
+  // can stretch a hold on somebody else's account without end. The counts are kept where every
+  // process sees them, and a flood of new keys pushes out no hold of the others.
+  let limits;
+  try {
+    limits = await limitStore(db, options.redisUrl, options.now);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const { close: closeLimits } = limits;
+  app.addHook('onClose', () => closeLimits());
+  await app.register(rateLimit, { global: false, ...limits.settings });
   if (options.faults) installFaults(app);
 
   for (const module of modules) module.routes(app, ctx);

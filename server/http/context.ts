@@ -30,6 +30,8 @@ export interface ServerOptions {
   dbFile: string;
   /** PostgreSQL, when `url` is set: where, in which schema, and the pool's limits. */
   database: Omit<DatabaseSettings, 'file'>;
+  /** Redis (`redis://…`) for the rate limits' counts instead of the database, or ''. */
+  redisUrl: string;
   /** The address clients reach this server at, without trailing "/"; answered by /file/pictureurl. */
   publicUrl: string;
   /** The address clients reach the backup server at. */
@@ -94,8 +96,8 @@ export interface ServerOptions {
 
 /**
  * Per address: `perAddress` attempts at each of the account forms within `windowMs`. Per account:
- * `perAccount` failed logins and resets within `windowMs`. Each limit backs off: a client that keeps
- * trying while held back is held back for twice as long each time.
+ * `perAccount` failed logins and resets within `windowMs`. A hold ends with its window, however often
+ * the client tries meanwhile.
  */
 export interface AccountLimits {
   perAddress: number;

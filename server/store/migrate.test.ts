@@ -113,7 +113,8 @@ describe.runIf(!onPostgres)('a database file of the release before numbered migr
     const app = await buildTestServer({ dbFile: file, now: () => madeAt + 60_000 });
     const after = rowCounts(file);
     await app.close();
-    expect(after).toEqual({ ...before, schema_migrations: migrations.length });
+    // Every table keeps its rows; the tables of later migrations come empty.
+    expect(after).toMatchObject({ ...before, schema_migrations: migrations.length });
 
     const again = await buildTestServer({ dbFile: file, now: () => madeAt + 120_000 });
     const me = await again.inject({

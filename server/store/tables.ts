@@ -254,6 +254,12 @@ export interface PinsTable {
   ends_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   sessions: SessionsTable;
@@ -275,4 +281,5 @@ export interface Tables {
   channel_leads: ChannelLeadsTable;
   downloads: DownloadsTable;
   pins: PinsTable;
+  rate_limits: RateLimitsTable;
 }

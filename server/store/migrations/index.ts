@@ -1,5 +1,6 @@
 import { initial } from './001-initial';
+import { rateLimits } from './002-rate-limits';
 import type { Migration } from './migration';
 
 /** Every migration, in order; a new one is added at the end with the next version. */
-export const migrations: Migration[] = [initial];
+export const migrations: Migration[] = [initial, rateLimits];
