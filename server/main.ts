@@ -6,7 +6,7 @@ import { identityKeyFromEnv } from './services/identity-crypto';
 import { paymentProviders } from './routes/payments';
 import { createListener, defaultLimits } from './http/transport';
 import { announceReady, isWorker, superviseWorkers } from './http/workers';
-import { plainName } from './store/database';
+import { databaseFromEnv } from './store/settings';
 import {
   SettingError,
   wechatPaySettingsFromEnv,
@@ -83,34 +83,8 @@ const whole = (name: string, fallback: number, given = env[name]) => {
   return value;
 };
 
-const databaseUrl = env.DATABASE_URL ?? '';
-/** Where the data lives, for the operator's eyes: a PostgreSQL address without its user and password. */
-let databaseName = `SQLite ${env.DB_FILE ?? '.data/domora.sqlite'}`;
-if (databaseUrl) {
-  // Never echoed: the address may carry a password.
-  let parsed: URL;
-  try {
-    parsed = new URL(databaseUrl);
-  } catch {
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  databaseName = `PostgreSQL ${parsed.host}${parsed.pathname}`;
-}
-const databaseSchema = env.DATABASE_SCHEMA ?? defaultOptions.database.schema;
-if (databaseSchema && !plainName.test(databaseSchema))
-  throw new Error(
-    'DATABASE_SCHEMA must be a plain name: lower-case letters, digits and _, not first a digit',
-  );
-const database: ServerOptions['database'] = {
-  url: databaseUrl,
-  schema: databaseSchema,
-  poolSize: whole('DATABASE_POOL_SIZE', defaultOptions.database.poolSize),
-  statementTimeoutMs: whole('DATABASE_STATEMENT_TIMEOUT_MS', defaultOptions.database.statementTimeoutMs),
-  connectTimeoutMs: whole('DATABASE_CONNECT_TIMEOUT_MS', defaultOptions.database.connectTimeoutMs),
-};
-if (databaseUrl && databaseSchema) databaseName += ` (schema ${databaseSchema})`;
+const { settings: databaseSettings, name: databaseName } = databaseFromEnv(env);
+const { file: dbFile, ...database } = databaseSettings;
 
 /** Server processes on the ports: `--workers N` on the command line, else WORKERS, else one. */
 const { values: args } = parseArgs({ options: { workers: { type: 'string' } } });
@@ -137,7 +111,7 @@ if (payProvider === 'wechat') {
 }
 
 const options: Partial<ServerOptions> = {
-  dbFile: env.DB_FILE ?? '.data/domora.sqlite',
+  dbFile,
   database,
   redisUrl: env.REDIS_URL ?? '',
   publicUrl,

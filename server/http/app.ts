@@ -12,6 +12,7 @@ import { installFaults } from './faults';
 import { limitStore } from './limitStore';
 import { openStore, restartIdentities } from '../store/database';
 import { migrate } from '../store/migrate';
+import { defaultDatabase } from '../store/settings';
 import { pruneSessions, sessionUser } from '../store/sessions';
 import { modules } from '../routes/index';
 import { BODY_LIMIT_BYTES, installInput, validatorOptions } from './schema';
@@ -28,7 +29,7 @@ const noSqlite = new Proxy({} as Database.Database, {
 
 export const defaultOptions: ServerOptions = {
   dbFile: ':memory:',
-  database: { url: '', schema: '', poolSize: 10, statementTimeoutMs: 10_000, connectTimeoutMs: 5_000 },
+  database: defaultDatabase,
   redisUrl: '',
   publicUrl: 'http://localhost:8360',
   backupUrl: 'http://localhost:8361',

@@ -1,10 +1,15 @@
 // @vitest-environment node
-import { statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { newIdentityKey, openIdentity, parseIdentityKey, sealIdentity } from '../services/identity-crypto';
 import { maskIdentityNumber, normalIdentityNumber } from '../services/identity';
 import { reviewCommand } from '../services/review';
-import { uploadedPictureFile } from './uploads';
+import { uploadedPictureFile } from '../services/pictures';
 import { useTestServer, type TestServer } from '../testing';
 import { demoAccount } from './user';
 
@@ -61,10 +66,10 @@ async function startWithKey() {
 
 const stateOf = async (token: string) => (await post('/user/getcurentuser', {}, token)).json().data.state;
 
-function review(app: TestServer, key: string, ...args: string[]) {
+async function review(app: TestServer, key: string, ...args: string[]) {
   const lines: string[] = [];
-  const code = reviewCommand(args, {
-    db: app.ctx.sqlite,
+  const code = await reviewCommand(args, {
+    db: app.ctx.db,
     key: parseIdentityKey(key),
     now: NOW,
     print: (l) => lines.push(l),
@@ -129,18 +134,26 @@ describe('/user/addidnumber', () => {
     expect(await stateOf(token)).toBe(50);
     expect((await app.inject({ url: `/file/getidimg/${photo}` })).statusCode).toBe(404);
     // On disk the photo is for the server's own account only.
-    expect(statSync(uploadedPictureFile(app.ctx.sqlite, photo) as string).mode & 0o077).toBe(0);
+    expect(statSync((await uploadedPictureFile(app.ctx.db, photo)) as string).mode & 0o077).toBe(0);
 
-    const rows = app.ctx.sqlite.prepare('SELECT * FROM identity_submissions').all();
+    const rows = await app.ctx.db.selectFrom('identity_submissions').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ name: '张三', photo_id: photo, status: 'pending' });
+    const tables = await (
+      app.ctx.engine === 'postgres'
+        ? sql<{
+            name: string;
+          }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+        : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`
+    ).execute(app.ctx.db);
     const everything = JSON.stringify(
-      (
-        app.ctx.sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{
-          name: string;
-        }>
-      ).map(({ name }) => app.ctx.sqlite.prepare(`SELECT * FROM "${name}"`).all()),
+      await Promise.all(
+        tables.rows.map(
+          async ({ name }) => (await sql`SELECT * FROM ${sql.table(name)}`.execute(app.ctx.db)).rows,
+        ),
+      ),
     );
+    expect(tables.rows.length).toBeGreaterThan(10);
     expect(everything.toUpperCase()).not.toContain(VALID);
     expect(everything).not.toContain('19491231');
 
@@ -194,9 +207,11 @@ describe('/user/addidnumber', () => {
     const { app, token } = await startWithKey();
     const photo = await upload(app);
     // A residence shows the photo, stored as posting stores it.
-    app.ctx.sqlite
-      .prepare('UPDATE sellresidence SET outdoor = ? WHERE id = (SELECT MIN(id) FROM sellresidence)')
-      .run(JSON.stringify([{ url: `/file/getidimg/${photo}` }]));
+    await app.ctx.db
+      .updateTable('sellresidence')
+      .set({ outdoor: JSON.stringify([{ url: `/file/getidimg/${photo}` }]) })
+      .where('id', '=', (eb) => eb.selectFrom('sellresidence').select((e) => e.fn.min('id').as('id')))
+      .execute();
     const answer = await post(
       '/user/addidnumber',
       { username: '张三', idnumber: VALID, frontidimage: photo },
@@ -223,22 +238,26 @@ describe('review', () => {
       other,
     );
     // Control characters are refused at the door now; a row stored before that still shows inert.
-    app.ctx.sqlite.prepare(`UPDATE identity_submissions SET name = ? WHERE id = 2`).run('李\u001b[2J四');
+    await app.ctx.db
+      .updateTable('identity_submissions')
+      .set({ name: '李\u001b[2J四' })
+      .where('id', '=', 2)
+      .execute();
 
-    const listed = review(app, key);
+    const listed = await review(app, key);
     expect(listed.code).toBe(0);
     expect(listed.out).toContain('#1  账号 demo  姓名 张三  身份证号 110***********002X  照片 /');
     expect(listed.out).toContain('姓名 李?[2J四  身份证号 440***********0014');
     expect(listed.out).not.toContain(VALID);
     expect(listed.out).not.toContain('\u001b');
 
-    expect(review(app, key, 'approve', '1').code).toBe(0);
-    expect(review(app, key, 'refuse', '2').code).toBe(0);
+    expect((await review(app, key, 'approve', '1')).code).toBe(0);
+    expect((await review(app, key, 'refuse', '2')).code).toBe(0);
     expect(await stateOf(token)).toBe(60);
     expect(await stateOf(other)).toBe(31);
-    expect(review(app, key).out).toBe('没有待审核的实名认证');
-    expect(review(app, key, 'approve', '2').code).toBe(1);
-    expect(review(app, key, 'approve').code).toBe(2);
+    expect((await review(app, key)).out).toBe('没有待审核的实名认证');
+    expect((await review(app, key, 'approve', '2')).code).toBe(1);
+    expect((await review(app, key, 'approve')).code).toBe(2);
 
     // Refused users may try again; approved ones have nothing left to send.
     const retry = await post(
@@ -254,5 +273,44 @@ describe('review', () => {
       token,
     );
     expect(twice.json()).toMatchObject({ code: 500, msg: '您已通过实名认证，无需再次提交' });
+  });
+});
+
+describe('npm run review', () => {
+  /** The command as the operator runs it, on the test server's database (file or PostgreSQL schema). */
+  async function command(app: TestServer, key: string, ...args: string[]) {
+    const { dbFile, database } = app.ctx.options;
+    const env = {
+      ...process.env,
+      IDENTITY_KEY: key,
+      DB_FILE: dbFile,
+      DATABASE_URL: database.url,
+      DATABASE_SCHEMA: database.schema,
+    };
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/review-main.ts', ...args], {
+      env,
+    });
+    return run.then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+    );
+  }
+
+  it('reviews on the database the server uses, as the server reads its settings', async () => {
+    const key = newIdentityKey();
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'domora-review-')), 'db.sqlite');
+    const app = await server.start({ identityKey: key, now: () => NOW, dbFile });
+    const token = await loginAs(demoAccount);
+    await post(
+      '/user/addidnumber',
+      { username: '张三', idnumber: VALID, frontidimage: await upload(app) },
+      token,
+    );
+    const listed = await command(app, key);
+    expect(listed).toMatchObject({ code: 0 });
+    expect(listed.stdout).toContain('#1  账号 demo  姓名 张三  身份证号 110***********002X');
+    expect(await command(app, key, 'approve', '1')).toEqual({ code: 0, stdout: '#1 已通过\n' });
+    expect(await stateOf(token)).toBe(60);
+    expect((await command(app, key, 'approve', '1')).code).toBe(1);
   });
 });

@@ -4,6 +4,9 @@
  * 1900s. Both carry the holder's birth date, which must be a real calendar date not in the future.
  */
 
+/** Real-name verification states of a user, as the my tab reads them. */
+export const verification = { none: 0, refused: 31, underReview: 50, approved: 60 } as const;
+
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARACTERS = '10X98765432';
 

@@ -1,5 +1,52 @@
-import type Database from 'better-sqlite3';
-import { decideSubmission, pendingSubmissions, type Verdict } from '../routes/realname';
+import type { Db } from '../store/database';
+import { closeSubmission, pendingRows } from '../store/identity';
+import { setUserState } from '../store/users';
+import { openIdentity } from './identity-crypto';
+import { maskIdentityNumber, verification } from './identity';
+import { uploadedPictureFile } from './pictures';
+
+export type Verdict = 'approve' | 'refuse';
+
+export interface PendingSubmission {
+  id: number;
+  account: string;
+  name: string;
+  /** Masked, never the whole number; "(无法解密)" when the key does not open it. */
+  maskedNumber: string;
+  /** The photo on disk, for the reviewer's eyes only; null when the upload store no longer has it. */
+  photoFile: string | null;
+  createdAt: number;
+}
+
+/** Submissions waiting for a verdict, oldest first. */
+export async function pendingSubmissions(db: Db, key: Buffer | null): Promise<PendingSubmission[]> {
+  const pending: PendingSubmission[] = [];
+  for (const row of await pendingRows(db)) {
+    const number = key ? openIdentity(key, row.user_id, row.idnumber_sealed) : null;
+    pending.push({
+      id: row.id,
+      account: row.account,
+      name: row.name,
+      maskedNumber: number === null ? '(无法解密)' : maskIdentityNumber(number),
+      photoFile: await uploadedPictureFile(db, row.photo_id),
+      createdAt: row.created_at,
+    });
+  }
+  return pending;
+}
+
+/**
+ * Approves or refuses a pending submission and moves its user to 60 or 31. Answers false when no
+ * pending submission has this id.
+ */
+export async function decideSubmission(db: Db, id: number, verdict: Verdict, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const userId = await closeSubmission(trx, id, verdict === 'approve' ? 'approved' : 'refused', now);
+    if (userId === null) return false;
+    await setUserState(trx, userId, verdict === 'approve' ? verification.approved : verification.refused);
+    return true;
+  });
+}
 
 export const reviewUsage = [
   '用法: npm run review                  列出待审核的实名认证',
@@ -14,7 +61,7 @@ function printable(text: string): string {
 }
 
 export interface ReviewEnvironment {
-  db: Database.Database;
+  db: Db;
   /** The identity key, or null when none is set (numbers then show as not readable). */
   key: Buffer | null;
   now: number;
@@ -22,10 +69,10 @@ export interface ReviewEnvironment {
 }
 
 /** The review tool: answers the exit code. */
-export function reviewCommand(args: string[], env: ReviewEnvironment): number {
+export async function reviewCommand(args: string[], env: ReviewEnvironment): Promise<number> {
   const [command, idText, ...rest] = args;
   if (command === undefined || command === 'list') {
-    const pending = pendingSubmissions(env.db, env.key);
+    const pending = await pendingSubmissions(env.db, env.key);
     if (pending.length === 0) env.print('没有待审核的实名认证');
     for (const item of pending)
       env.print(
@@ -46,7 +93,7 @@ export function reviewCommand(args: string[], env: ReviewEnvironment): number {
     env.print(reviewUsage);
     return 2;
   }
-  if (!decideSubmission(env.db, id, verdict, env.now)) {
+  if (!(await decideSubmission(env.db, id, verdict, env.now))) {
     env.print(`没有编号为 ${id} 的待审核实名认证`);
     return 1;
   }

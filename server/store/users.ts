@@ -89,3 +89,26 @@ export const demoAccount = 'demo';
 export async function demoUserId(ctx: { db: Db }): Promise<number | null> {
   return (await userByAccount(ctx.db, demoAccount))?.id ?? null;
 }
+
+export async function setUserState(db: Db, userId: number, state: number): Promise<void> {
+  await db.updateTable('users').set({ state }).where('id', '=', userId).execute();
+}
+
+/**
+ * Moves the user to `state` unless it is in one of `unless` already, and answers whether it moved:
+ * of two requests racing on one user, the second finds the first's state.
+ */
+export async function moveUserState(
+  db: Db,
+  userId: number,
+  state: number,
+  unless: number[],
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ state })
+    .where('id', '=', userId)
+    .where('state', 'not in', unless)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
