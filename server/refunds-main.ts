@@ -1,9 +1,12 @@
 // `npm run refunds`: lists the refunds still to be made and those made, then makes the pending ones
 // through WeChat Pay's refund API (`npm run refunds -- list` only lists). It reads the database and the
-// WeChat Pay settings the server uses (DB_FILE, WECHAT_*).
+// WeChat Pay settings the server uses (DATABASE_URL or DB_FILE, WECHAT_*).
 import { existsSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { defaultOptions } from './http/app';
 import { refundList, runRefunds } from './services/refunds';
+import { openStore } from './store/database';
+import { migrate } from './store/migrate';
+import { refunds } from './store/refunds';
 import { SettingError, wechatPaySettingsFromEnv } from './services/wechatpay-settings';
 
 const [command, ...rest] = process.argv.slice(2);
@@ -14,24 +17,28 @@ if ((command !== undefined && command !== 'list') || rest.length > 0) {
   process.exit(2);
 }
 const file = process.env.DB_FILE ?? '.data/domora.sqlite';
-if (!existsSync(file)) {
+const url = process.env.DATABASE_URL ?? '';
+if (url === '' && !existsSync(file)) {
   console.error(`没有数据库文件 ${file}（先运行 npm start，或设置 DB_FILE）`);
   process.exit(1);
 }
-const db = new Database(file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-for (const line of refundList(db)) console.log(line);
+const store = await openStore({
+  ...defaultOptions.database,
+  file,
+  url,
+  schema: process.env.DATABASE_SCHEMA ?? '',
+});
+// A database of an older release is brought up to date first, as the server does at its start.
+await migrate(store, Date.now());
+const { db, engine } = store;
+for (const line of await refundList(db)) console.log(line);
 let code = 0;
-const open = db
-  .prepare(`SELECT COUNT(*) AS n FROM refunds WHERE state IN ('pending', 'processing')`)
-  .get() as {
-  n: number;
-};
-if (command === undefined && open.n > 0) {
+if (command === undefined && (await refunds(db, true)).length > 0) {
   try {
     const settings = wechatPaySettingsFromEnv(process.env);
     const lines = await runRefunds({
       db,
+      engine,
       settings,
       now: () => Date.now(),
       log: (entry) =>
@@ -44,5 +51,5 @@ if (command === undefined && open.n > 0) {
     code = 1;
   }
 }
-db.close();
+await store.close();
 process.exit(code);

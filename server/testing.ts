@@ -39,7 +39,8 @@ export function testDatabase(): Partial<ServerOptions> {
 export async function buildTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const app = await buildServer({ ...testDatabase(), ...overrides });
   const { schema } = app.ctx.options.database;
-  if (app.ctx.engine === 'postgres' && schema)
+  // A server given another's database (two servers on one) leaves dropping it to that one.
+  if (app.ctx.engine === 'postgres' && schema && !overrides.database)
     app.addHook('preClose', async () => {
       await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(app.ctx.db);
     });

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql, type RawBuilder } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../store/sessions';
 import { useTestServer, type TestServer } from '../testing';
@@ -19,6 +20,11 @@ beforeEach(async () => {
 });
 
 type Row = Record<string, unknown>;
+
+/** The rows of a query on the test server's database. */
+async function all<T = Row>(query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(app.ctx.db)).rows;
+}
 const json = (answer: { json(): unknown }) => answer.json() as { code: number; msg: string; data: Row };
 
 /** The demo account's residences, newest first: all in one district, each on its own street. */
@@ -91,16 +97,14 @@ describe('pin orders', () => {
   it('refuses a street pin for a listing without a street, and a district pin without a district, before any order', async () => {
     const [listing] = await mine();
     const id = listing!.sellResidenceID;
-    const payments = () => app.ctx.sqlite.prepare('SELECT COUNT(*) FROM payments').pluck().get() as number;
-    const before = payments();
-    app.ctx.sqlite
-      .prepare(`UPDATE sellresidence SET street_name = '', street_code = '' WHERE id = ?`)
-      .run(id);
+    const payments = async () => (await all<{ n: number }>(sql`SELECT COUNT(*) AS n FROM payments`))[0]!.n;
+    const before = await payments();
+    await all(sql`UPDATE sellresidence SET street_name = '', street_code = '' WHERE id = ${id}`);
     expect(await order(id, 30, 1)).toEqual({ code: 400, msg: '该房源没有填写街道，不能置顶到街道' });
     expect((await order(id, 60, 1)).code).toBe(200);
-    app.ctx.sqlite.prepare(`UPDATE sellresidence SET area_name = '', area_code = '' WHERE id = ?`).run(id);
+    await all(sql`UPDATE sellresidence SET area_name = '', area_code = '' WHERE id = ${id}`);
     expect(await order(id, 60, 7)).toEqual({ code: 400, msg: '该房源没有填写区域，不能置顶到区' });
-    expect(payments()).toBe(before + 1);
+    expect(await payments()).toBe(before + 1);
   });
 
   it("refuses another user's listing, a taken-down one and a request without login", async () => {
@@ -114,11 +118,12 @@ describe('pin orders', () => {
 });
 
 describe('pin orders and their confirmation', () => {
-  const pending = () =>
-    app.ctx.sqlite
-      .prepare(`SELECT prepay_id FROM payments WHERE purpose = 'pin' AND state = 'pending'`)
-      .pluck()
-      .all();
+  const pending = async () =>
+    (
+      await all<{ prepay_id: string }>(
+        sql`SELECT prepay_id FROM payments WHERE purpose = 'pin' AND state = 'pending'`,
+      )
+    ).map((row) => row.prepay_id);
 
   it("start no pin on a confirmation without the owner's login", async () => {
     const [, second] = await mine();
@@ -126,7 +131,7 @@ describe('pin orders and their confirmation', () => {
     expect((await confirm(answer.data, 'x')).code).toBe(401);
     expect(await confirm(answer.data, stranger)).toMatchObject({ code: 404, msg: '订单不存在' });
     expect((await mine())[1]!.adcount).toBe(0);
-    expect(pending()).toEqual([answer.data.prepayid]);
+    expect(await pending()).toEqual([answer.data.prepayid]);
     expect((await confirm(answer.data)).code).toBe(200);
     expect((await mine())[1]!.adcount).toBe(1);
   });
@@ -138,7 +143,7 @@ describe('pin orders and their confirmation', () => {
     expect((await order(id, 60, 1)).data.prepayid).toBe(first.prepayid);
     const week = (await order(id, 60, 7)).data;
     expect(week.prepayid).not.toBe(first.prepayid);
-    expect(pending()).toEqual([week.prepayid]);
+    expect(await pending()).toEqual([week.prepayid]);
     expect((await confirm(first)).code).toBe(404);
     expect((await confirm(week)).code).toBe(200);
     // Once paid, the next pin of the same listing is a new order.
@@ -158,12 +163,10 @@ describe('running pins', () => {
     expect((await mine())[1]!.adcount).toBe(1);
     await pin(second!.sellResidenceID, 30, 7);
     expect((await mine())[1]!.adcount).toBe(2);
-    const paid = app.ctx.sqlite
-      .prepare(
-        `SELECT COUNT(*) AS n FROM payments WHERE purpose = 'pin' AND listing_id = ? AND state = 'paid'`,
-      )
-      .get(second!.sellResidenceID);
-    expect(paid).toEqual({ n: 2 });
+    const paid = await all(
+      sql`SELECT COUNT(*) AS n FROM payments WHERE purpose = 'pin' AND listing_id = ${second!.sellResidenceID} AND state = 'paid'`,
+    );
+    expect(paid).toEqual([{ n: 2 }]);
   });
 
   it('lead only the lists their scope covers, newest pin first, and only until they expire', async () => {
@@ -171,12 +174,10 @@ describe('running pins', () => {
     const district = String(first!.area);
     const [a, b, c] = [first, second, third].map((r) => r!.sellResidenceID);
     // A public listing shares the street of the oldest one, so a district pin shows on a street list.
-    app.ctx.sqlite
-      .prepare(
-        `UPDATE sellresidence SET street_name = ?, street_code = ?
-         WHERE id = (SELECT id FROM sellresidence WHERE area_name = ? AND user_id IS NULL LIMIT 1)`,
-      )
-      .run(third!.streat, '', district);
+    await all(
+      sql`UPDATE sellresidence SET street_name = ${third!.streat}, street_code = ''
+         WHERE id = (SELECT id FROM sellresidence WHERE area_name = ${district} AND user_id IS NULL ORDER BY id LIMIT 1)`,
+    );
     const street = String(third!.streat);
     const cityOrder = await ids();
     const districtOrder = await ids(district);

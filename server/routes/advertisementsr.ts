@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { areaTree } from './area';
 import type { PinPrices, PinScope, ServerContext, ServerModule } from '../http/context';
-import { countRows, field, ok, refuse } from '../http/context';
+import { field, ok, refuse } from '../http/context';
 import { listingId, type Place, type PlaceLevel } from './forsale';
 import { findShown, GONE, type ListingRow, type ListPriority } from './listing';
 import { confirmPayment, createOrder, onPaid, openOrder, orderRefusals, type OrderRequest } from './payments';
 import { accepts, is } from '../http/schema';
+import { addPin, giveOldestListings, moveResidence, runningPinCount, runningPinsOf } from '../store/pins';
 import { demoUserId } from './user';
 
 /** Pins are bought for for-sale residences only. */
@@ -19,15 +20,8 @@ const leastType: Record<PlaceLevel, number> = { city: 90, district: 60, street: 
 const lengths: Record<string, 'day' | 'week'> = { '1': 'day', '7': 'week' };
 
 /** The pins of a listing running at this moment. */
-export function runningPins(ctx: ServerContext, listingId: number): number {
-  const now = ctx.options.now();
-  return countRows(
-    ctx.sqlite,
-    'SELECT COUNT(*) AS n FROM pins WHERE listing_id = ? AND starts_at <= ? AND ends_at > ?',
-    listingId,
-    now,
-    now,
-  );
+export function runningPins(ctx: ServerContext, listingId: number): Promise<number> {
+  return runningPinCount(ctx.db, listingId, ctx.options.now());
 }
 
 /**
@@ -36,23 +30,21 @@ export function runningPins(ctx: ServerContext, listingId: number): number {
  */
 export function pinnedFirst(ctx: ServerContext) {
   return (level: PlaceLevel): ListPriority => {
-    const now = ctx.options.now();
-    return {
-      rows: `SELECT listing_id, MAX(starts_at) AS first_at FROM pins
-        WHERE starts_at <= ? AND ends_at > ? AND type >= ? GROUP BY listing_id`,
-      params: [now, now, leastType[level]],
-    };
+    const { sql, parameters } = runningPinsOf(ctx.db, ctx.options.now(), leastType[level]).compile();
+    return { rows: sql, params: [...parameters] };
   };
 }
 
 // A pin starts when its order is confirmed; the unique payment id keeps a replayed confirmation out.
-onPaid(KIND, 'pin', ({ paymentId, listingId: id, meta }, ctx) => {
+onPaid(KIND, 'pin', async ({ paymentId, listingId: id, meta }, ctx) => {
   const now = ctx.options.now();
-  ctx.sqlite
-    .prepare(
-      'INSERT OR IGNORE INTO pins (payment_id, listing_id, type, starts_at, ends_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(paymentId, id, Number(meta.type), now, now + Number(meta.days) * DAY_MS);
+  await addPin(ctx.db, {
+    paymentId,
+    listingId: id,
+    type: Number(meta.type),
+    startsAt: now,
+    endsAt: now + Number(meta.days) * DAY_MS,
+  });
 });
 
 function pinOrder(userId: number, id: number, type: string, days: string, prices: PinPrices): OrderRequest {
@@ -78,34 +70,21 @@ const DEMO_CITY = '重庆市';
 async function seedOwnListings(ctx: ServerContext): Promise<void> {
   const demo = await demoUserId(ctx);
   if (demo === null) return;
-  for (const table of ['sellresidence', 'sellshop', 'buyresidence', 'buyshop']) {
-    ctx.sqlite
-      .prepare(
-        `UPDATE ${table} SET user_id = ? WHERE id IN (
-          SELECT id FROM ${table} WHERE city_name = ? AND user_id IS NULL ORDER BY created_at, id LIMIT 3
-        )`,
-      )
-      .run(demo, DEMO_CITY);
-  }
-  const newest = ctx.sqlite
-    .prepare(`SELECT area_code FROM ${KIND} WHERE city_name = ? ORDER BY created_at DESC, id DESC LIMIT 1`)
-    .get(DEMO_CITY) as { area_code: string } | undefined;
-  const district = areaTree(DEMO_CITY).find((area) => area.aREA_CODE === newest?.area_code);
-  const own = ctx.sqlite
-    .prepare(`SELECT id FROM ${KIND} WHERE user_id = ? ORDER BY created_at DESC, id DESC`)
-    .all(demo) as Array<{ id: number }>;
+  const { newestArea, own } = await giveOldestListings(ctx.db, demo, DEMO_CITY, 3);
+  const district = areaTree(DEMO_CITY).find((area) => area.aREA_CODE === newestArea);
   if (!district || own.length === 0) return;
-  own.forEach(({ id }, i) => {
+  for (const [i, id] of own.entries()) {
     const street = district.child[(i + 1) % Math.max(1, district.child.length)];
-    ctx.sqlite
-      .prepare(
-        `UPDATE ${KIND} SET area_name = ?, area_code = ?, street_name = ?, street_code = ? WHERE id = ?`,
-      )
-      .run(district.aREA_NAME, district.aREA_CODE, street?.sTREET_NAME ?? '', street?.sTREET_CODE ?? '', id);
-  });
+    await moveResidence(ctx.db, id, {
+      areaName: district.aREA_NAME,
+      areaCode: district.aREA_CODE,
+      streetName: street?.sTREET_NAME ?? '',
+      streetCode: street?.sTREET_CODE ?? '',
+    });
+  }
   // A street pin: it leads its own street only, so the city's and the district's lists keep their order.
-  const order = openOrder(ctx, pinOrder(demo, own[0]!.id, '30', '7', ctx.options.pinPrices));
-  if (order !== 'already-paid') confirmPayment(ctx, order.prepayId, { verifiedNotification: true });
+  const order = await openOrder(ctx, pinOrder(demo, own[0]!, '30', '7', ctx.options.pinPrices));
+  if (order !== 'already-paid') await confirmPayment(ctx, order.prepayId, { verifiedNotification: true });
 }
 
 export const advertisementsrModule: ServerModule = {

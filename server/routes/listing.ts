@@ -307,7 +307,7 @@ export function ownListingRoutes<R extends ListingRow>(
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(userId, userId, userId, limit, offset) as Array<R & Viewed>;
-    return ok(page(rows.map((row) => spec.item(userId, row))));
+    return ok(page(await Promise.all(rows.map((row) => spec.item(userId, row)))));
   });
 
   const stopShow = accepts({

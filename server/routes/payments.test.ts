@@ -1,4 +1,8 @@
 // @vitest-environment node
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, type RawBuilder } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../store/sessions';
 import { buildServer } from '../http/app';
@@ -32,10 +36,14 @@ async function unpaid(kind: string, idField: string, token: string): Promise<str
   return String(row![idField]);
 }
 
-function paymentRows(app: TestServer, state: string): number {
-  return (
-    app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM payments WHERE state = ?').get(state) as { n: number }
-  ).n;
+/** The rows of a query on a test server's database. */
+async function all<T = Row>(app: TestServer, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(app.ctx.db)).rows;
+}
+
+async function paymentRows(app: TestServer, state: string): Promise<number> {
+  const [row] = await all<{ n: number }>(app, sql`SELECT COUNT(*) AS n FROM payments WHERE state = ${state}`);
+  return row!.n;
 }
 
 const confirmPath = (order: { data: { confirmUrl: string } }) => new URL(order.data.confirmUrl).pathname;
@@ -45,11 +53,11 @@ describe('confirming an order', () => {
     const { app, demo, stranger } = await start();
     const id = await unpaid('sellshop', 'sellShopID', demo);
     const order = (await postForm('/sellshop/initiatepayment', { sellShopID: id }, demo)).json();
-    const paidBefore = paymentRows(app, 'paid');
+    const paidBefore = await paymentRows(app, 'paid');
 
     expect((await post(confirmPath(order), {}, stranger)).json()).toMatchObject({ code: 404 });
     expect((await post(confirmPath(order), {})).json()).toMatchObject({ code: 401 });
-    expect(paymentRows(app, 'paid')).toBe(paidBefore);
+    expect(await paymentRows(app, 'paid')).toBe(paidBefore);
     expect((await list('sellshop', demo)).find((r) => String(r.sellShopID) === id)!.phone).toBe('');
 
     expect((await post(confirmPath(order), {}, demo)).json()).toMatchObject({ code: 200, msg: '支付成功' });
@@ -59,7 +67,7 @@ describe('confirming an order', () => {
   it('50 parallel orders share one order, 50 parallel confirmations pay it once', async () => {
     const { app, demo } = await start();
     const id = await unpaid('buyresidence', 'buyResidenceID', demo);
-    const paidBefore = paymentRows(app, 'paid');
+    const paidBefore = await paymentRows(app, 'paid');
     const orders = await Promise.all(
       Array.from({ length: 50 }, () =>
         postForm('/buyresidence/initiatepayment', { buyResidenceID: id }, demo),
@@ -73,7 +81,7 @@ describe('confirming an order', () => {
     const messages = confirmations.map((answer) => answer.json().msg as string);
     expect(messages.filter((msg) => msg === '支付成功')).toHaveLength(1);
     expect(messages.filter((msg) => msg === '已支付')).toHaveLength(49);
-    expect(paymentRows(app, 'paid')).toBe(paidBefore + 1);
+    expect(await paymentRows(app, 'paid')).toBe(paidBefore + 1);
 
     // Paid for: no new order, with a message the wanted lists show.
     const again = await Promise.all(
@@ -84,7 +92,7 @@ describe('confirming an order', () => {
     expect(new Set(again.map((answer) => JSON.stringify(answer.json())))).toEqual(
       new Set([JSON.stringify({ code: 409, msg: '您已支付过，号码已显示' })]),
     );
-    expect(paymentRows(app, 'pending')).toBe(0);
+    expect(await paymentRows(app, 'pending')).toBe(0);
   });
 
   it('the database itself refuses a second paid row for one number', async () => {
@@ -95,12 +103,13 @@ describe('confirming an order', () => {
       {},
       demo,
     );
-    const insert = app.ctx.sqlite.prepare(
-      `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
+    const insert = all(
+      app,
+      sql`INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
        SELECT 'wx-copy', user_id, kind, listing_id, purpose, amount_fen, 'paid', meta, created_at
-       FROM payments WHERE kind = 'sellshop' AND listing_id = ?`,
+       FROM payments WHERE kind = 'sellshop' AND listing_id = ${Number(id)}`,
     );
-    expect(() => insert.run(Number(id))).toThrow(/UNIQUE/);
+    await expect(insert).rejects.toThrow(/unique/i);
   });
 
   it('an expired order cannot be confirmed; ordering again opens a new one that can', async () => {
@@ -134,25 +143,24 @@ describe('confirming an order', () => {
   });
 
   it('a database holding a number paid twice starts, keeping the first payment and marking the other', async () => {
-    const { mkdtempSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
     const dbFile = join(mkdtempSync(join(tmpdir(), 'domora-pay-')), 'old.sqlite');
     const old = await buildServer({ dbFile });
     // A file from before the rule (and before migrations were numbered).
-    old.ctx.sqlite.exec('DROP INDEX payments_one_paid_reveal; DROP TABLE schema_migrations');
-    const insert = old.ctx.sqlite.prepare(
-      `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
-       VALUES (?, 7, 'sellshop', 3, 'reveal', 500, 'paid', '{}', 0)`,
-    );
-    insert.run('wx-a');
-    insert.run('wx-b');
+    await all(old, sql`DROP INDEX payments_one_paid_reveal`);
+    await all(old, sql`DROP TABLE schema_migrations`);
+    for (const prepayId of ['wx-a', 'wx-b'])
+      await all(
+        old,
+        sql`INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
+         VALUES (${prepayId}, 7, 'sellshop', 3, 'reveal', 500, 'paid', '{}', 0)`,
+      );
     await old.close();
 
     const app = await buildServer({ dbFile });
-    const states = app.ctx.sqlite
-      .prepare(`SELECT prepay_id, state FROM payments WHERE prepay_id IN ('wx-a', 'wx-b') ORDER BY id`)
-      .all();
+    const states = await all(
+      app,
+      sql`SELECT prepay_id, state FROM payments WHERE prepay_id IN ('wx-a', 'wx-b') ORDER BY id`,
+    );
     await app.close();
     expect(states).toEqual([
       { prepay_id: 'wx-a', state: 'paid' },

@@ -1,11 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
-import { countRows, ok, refuse } from '../http/context';
+import { ok, refuse } from '../http/context';
 import { accepts, is } from '../http/schema';
+import { isUniqueViolation } from '../store/errors';
+import {
+  insertOrder,
+  listingShown,
+  openPayment,
+  paidCount,
+  paymentOfOrder,
+  reissueOrder,
+  settleOpenPayment,
+  type Purpose,
+} from '../store/payments';
+import { writing } from '../store/transactions';
 
-/** What a payment buys: the phone number of a listing, or pinning a listing. */
-export type Purpose = 'reveal' | 'pin';
+export type { Purpose } from '../store/payments';
 
 export interface OrderRequest {
   userId: number;
@@ -18,41 +29,19 @@ export interface OrderRequest {
   meta?: Record<string, unknown>;
 }
 
-interface PaymentRow {
-  id: number;
-  prepay_id: string;
-  user_id: number;
-  kind: string;
-  listing_id: number;
-  purpose: Purpose;
-  amount_fen: number;
-  /**
-   * 'refund': money taken that bought nothing: a second payment for a number (also from before a
-   * number could be paid for only once), or a payment that came after its listing was taken down.
-   */
-  state: 'pending' | 'paid' | 'refund';
-  meta: string;
-  created_at: number;
-}
-
+/**
+ * What a module does when one of its payments is confirmed; `ctx.db` is the confirmation's
+ * transaction, so that the payment and its effect are written both or neither.
+ */
 type PaidListener = (
   row: { paymentId: number; userId: number; kind: string; listingId: number; meta: Record<string, unknown> },
   ctx: ServerContext,
-) => void;
+) => Promise<void>;
 const paidListeners = new Map<string, PaidListener>();
 
 /** Lets a module act when one of its payments is confirmed (pinning takes effect, say). */
 export function onPaid(kind: string, purpose: Purpose, listener: PaidListener): void {
   paidListeners.set(`${kind}:${purpose}`, listener);
-}
-
-/** The listing tables a payment can name. */
-const listingKinds = new Set(['sellresidence', 'sellshop', 'buyresidence', 'buyshop']);
-
-/** Whether the listing a payment names is still shown: a taken-down listing can no longer be bought. */
-function stillShown(ctx: ServerContext, kind: string, listingId: number): boolean {
-  if (!listingKinds.has(kind)) return false;
-  return ctx.sqlite.prepare(`SELECT 1 FROM ${kind} WHERE id = ? AND state = 1`).get(listingId) !== undefined;
 }
 
 /** A number is bought once; pins are bought again and again, each for its own days. */
@@ -115,7 +104,7 @@ export const simulatedProvider: PaymentProvider = {
       async (request, reply) => {
         const payer = await ctx.requireUser(request, reply);
         if (payer === null) return reply;
-        const outcome = confirmPayment(ctx, request.params.prepayId, { owner: payer });
+        const outcome = await confirmPayment(ctx, request.params.prepayId, { owner: payer });
         return confirmationAnswers[outcome];
       },
     );
@@ -142,50 +131,61 @@ export const expiresAt = (ctx: ServerContext, order: { createdAt: number }) =>
  */
 export type OrderRefusal = 'already-paid' | 'free' | 'no-provider' | 'provider-failed';
 
+/** How often an order is tried when racing requests keep opening the same one first. */
+const OPEN_ATTEMPTS = 3;
+
 /**
- * Opens an order, or finds the open one. A user has at most one open order per listing and purpose:
- * asking again for the same thing gives the open order again, asking for something else (another pin
- * scope) or after the open one expired replaces it, and the replaced order can no longer be confirmed.
- * A number already paid for gets no new order.
+ * Opens an order, or finds the open one. A user has at most one open order per listing and purpose
+ * (a unique index holds it): asking again for the same thing gives the open order again, asking for
+ * something else (another pin scope) or after the open one expired replaces it, and the replaced order
+ * can no longer be confirmed. A number already paid for gets no new order.
  */
-export function openOrder(ctx: ServerContext, order: OrderRequest): IssuedOrder | 'already-paid' {
+export async function openOrder(
+  ctx: ServerContext,
+  order: OrderRequest,
+): Promise<IssuedOrder | 'already-paid'> {
   const now = ctx.options.now();
   const meta = JSON.stringify(order.meta ?? {});
-  return ctx.sqlite.transaction((): IssuedOrder | 'already-paid' => {
-    if (boughtOnce(order.purpose) && hasPaid(ctx, order.userId, order.kind, order.listingId, order.purpose))
-      return 'already-paid';
-    const open = ctx.sqlite
-      .prepare(
-        `SELECT * FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'pending'`,
+  return writing(ctx, async (db) => {
+    for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt += 1) {
+      // The open order first: locked, it cannot be paid before the paid check below.
+      const open = await openPayment(db, ctx.engine, order);
+      if (boughtOnce(order.purpose) && (await paidCount(db, order)) > 0) return 'already-paid';
+      if (
+        open &&
+        open.amount_fen === order.amountFen &&
+        open.meta === meta &&
+        !isExpired(ctx, open.created_at)
       )
-      .get(order.userId, order.kind, order.listingId, order.purpose) as PaymentRow | undefined;
-    if (open && open.amount_fen === order.amountFen && open.meta === meta && !isExpired(ctx, open.created_at))
-      return {
-        paymentId: open.id,
-        prepayId: open.prepay_id,
-        amountFen: open.amount_fen,
-        purpose: open.purpose,
-        createdAt: open.created_at,
+        return {
+          paymentId: open.id,
+          prepayId: open.prepay_id,
+          amountFen: open.amount_fen,
+          purpose: open.purpose,
+          createdAt: open.created_at,
+        };
+      // 32 characters: the longest order id WeChat Pay takes.
+      const issued = {
+        prepayId: `wx${randomBytes(15).toString('hex')}`,
+        amountFen: order.amountFen,
+        meta,
+        createdAt: now,
       };
-    // 32 characters: the longest order id WeChat Pay takes.
-    const prepayId = `wx${randomBytes(15).toString('hex')}`;
-    let paymentId: number;
-    if (open) {
-      ctx.sqlite
-        .prepare('UPDATE payments SET prepay_id = ?, amount_fen = ?, meta = ?, created_at = ? WHERE id = ?')
-        .run(prepayId, order.amountFen, meta, now, open.id);
-      paymentId = open.id;
-    } else {
-      const inserted = ctx.sqlite
-        .prepare(
-          `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-        )
-        .run(prepayId, order.userId, order.kind, order.listingId, order.purpose, order.amountFen, meta, now);
-      paymentId = Number(inserted.lastInsertRowid);
+      const paymentId = open
+        ? (await reissueOrder(db, open.id, issued)) && open.id
+        : await insertOrder(db, order, issued);
+      // Another request opened or settled this order meanwhile: look again.
+      if (typeof paymentId === 'number')
+        return {
+          paymentId,
+          prepayId: issued.prepayId,
+          amountFen: order.amountFen,
+          purpose: order.purpose,
+          createdAt: now,
+        };
     }
-    return { paymentId, prepayId, amountFen: order.amountFen, purpose: order.purpose, createdAt: now };
-  })();
+    throw new Error('an order kept being opened by other requests');
+  });
 }
 
 /** An order of the configured provider, as the client's pay sheet takes it. */
@@ -195,11 +195,11 @@ export async function createOrder(
 ): Promise<Record<string, unknown> | OrderRefusal> {
   const payWith = provider(ctx);
   if (!payWith) return 'no-provider';
-  const issued = openOrder(ctx, order);
+  const issued = await openOrder(ctx, order);
   if (typeof issued === 'string') return issued;
   // Below what the provider takes (WeChat Pay refuses 0 fen): what costs nothing takes effect at once.
   if (issued.amountFen < payWith.leastFen) {
-    confirmPayment(ctx, issued.prepayId, { nothingToPay: true });
+    await confirmPayment(ctx, issued.prepayId, { nothingToPay: true });
     return 'free';
   }
   return payWith.payParams(ctx, issued);
@@ -214,32 +214,25 @@ export const orderRefusals: Record<OrderRefusal, ReturnType<typeof ok>> = {
 };
 
 /** How many confirmed payments for a listing there are from this user. */
-export function paymentCount(
+export async function paymentCount(
   ctx: ServerContext,
   userId: number | null,
   kind: string,
   listingId: number,
   purpose: Purpose = 'reveal',
-): number {
+): Promise<number> {
   if (userId === null) return 0;
-  return countRows(
-    ctx.sqlite,
-    `SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND kind = ? AND listing_id = ? AND purpose = ? AND state = 'paid'`,
-    userId,
-    kind,
-    listingId,
-    purpose,
-  );
+  return paidCount(ctx.db, { userId, kind, listingId, purpose });
 }
 
-export function hasPaid(
+export async function hasPaid(
   ctx: ServerContext,
   userId: number | null,
   kind: string,
   listingId: number,
   purpose: Purpose = 'reveal',
-): boolean {
-  return paymentCount(ctx, userId, kind, listingId, purpose) > 0;
+): Promise<boolean> {
+  return (await paymentCount(ctx, userId, kind, listingId, purpose)) > 0;
 }
 
 /**
@@ -267,44 +260,43 @@ const confirmationAnswers: Record<Confirmation, ReturnType<typeof ok>> = {
 export type Confirmer =
   { owner: number } | { verifiedNotification: true; paidAt?: number } | { nothingToPay: true };
 
-function isSqliteUnique(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /**
- * Marks an order paid and lets its module act on it, both or neither: a second confirmation of the
- * same order finds it paid and changes nothing, so an effect is applied once. Only while the order is
- * open (not expired) and its listing shown: an order opened before the listing was taken down stays
- * unpaid. A number is paid for once: the unique index on paid reveals refuses a second paid row even
- * if two orders were ever open.
+ * Marks an order paid and lets its module act on it, both or neither, in one transaction: of any
+ * number of confirmations of one order, however they race (also through several processes), the one
+ * whose conditional update moves it from open to paid applies the effect; the others find it paid and
+ * change nothing. Only while the order is open (not expired) and its listing shown: an order opened
+ * before the listing was taken down stays unpaid. A number is paid for once: the unique index on paid
+ * reveals refuses a second paid row even if two orders were ever open.
  */
-export function confirmPayment(ctx: ServerContext, prepayId: string, by: Confirmer): Confirmation {
-  const settle = ctx.sqlite.transaction((): Confirmation => {
-    const row = ctx.sqlite.prepare('SELECT * FROM payments WHERE prepay_id = ?').get(prepayId) as
-      PaymentRow | undefined;
-    if (!row || ('owner' in by && row.user_id !== by.owner)) return 'unknown';
-    if (row.state !== 'pending') return 'already';
-    if (isExpired(ctx, row.created_at, 'paidAt' in by ? by.paidAt : undefined)) return 'expired';
-    if (!stillShown(ctx, row.kind, row.listing_id)) return 'gone';
-    if (boughtOnce(row.purpose) && hasPaid(ctx, row.user_id, row.kind, row.listing_id, row.purpose))
-      return 'duplicate';
-    ctx.sqlite.prepare(`UPDATE payments SET state = 'paid' WHERE id = ? AND state = 'pending'`).run(row.id);
-    paidListeners.get(`${row.kind}:${row.purpose}`)?.(
-      {
-        paymentId: row.id,
-        userId: row.user_id,
-        kind: row.kind,
-        listingId: row.listing_id,
-        meta: JSON.parse(row.meta) as Record<string, unknown>,
-      },
-      ctx,
-    );
-    return 'paid';
-  });
+export async function confirmPayment(
+  ctx: ServerContext,
+  prepayId: string,
+  by: Confirmer,
+): Promise<Confirmation> {
   try {
-    return settle();
+    return await writing(ctx, async (db): Promise<Confirmation> => {
+      const row = await paymentOfOrder(db, ctx.engine, prepayId);
+      if (!row || ('owner' in by && row.user_id !== by.owner)) return 'unknown';
+      if (row.state !== 'pending') return 'already';
+      if (isExpired(ctx, row.created_at, 'paidAt' in by ? by.paidAt : undefined)) return 'expired';
+      if (!(await listingShown(db, row.kind, row.listing_id))) return 'gone';
+      const key = { userId: row.user_id, kind: row.kind, listingId: row.listing_id, purpose: row.purpose };
+      if (boughtOnce(row.purpose) && (await paidCount(db, key)) > 0) return 'duplicate';
+      if (!(await settleOpenPayment(db, row.id, 'paid'))) return 'already';
+      await paidListeners.get(`${row.kind}:${row.purpose}`)?.(
+        {
+          paymentId: row.id,
+          userId: row.user_id,
+          kind: row.kind,
+          listingId: row.listing_id,
+          meta: JSON.parse(row.meta) as Record<string, unknown>,
+        },
+        { ...ctx, db },
+      );
+      return 'paid';
+    });
   } catch (error) {
-    if (isSqliteUnique(error)) return 'duplicate';
+    if (isUniqueViolation(error)) return 'duplicate';
     throw error;
   }
 }

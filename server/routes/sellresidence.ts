@@ -455,10 +455,10 @@ export const sellResidenceModule: ServerModule = {
       kind: KIND,
       idField: 'sellResidenceID',
       listPath: '/sellresidence/queryMySellResidence',
-      item: (userId, row: ResidenceRow & Viewed) => ({
+      item: async (userId, row: ResidenceRow & Viewed) => ({
         ...residenceItem(ctx, userId, row),
         remarks: row.remarks,
-        adcount: runningPins(ctx, row.id),
+        adcount: await runningPins(ctx, row.id),
       }),
     });
     app.post(

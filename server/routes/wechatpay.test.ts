@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nativeWechat } from '../../src/platform/native/wechat';
 import type { WechatPayRequest } from '../../src/platform/native/plugins';
@@ -88,20 +89,28 @@ function deliver(app: TestServer, notification: Notification) {
   });
 }
 
+/** The rows of a query on the test server's database. */
+async function all<T = Row>(app: TestServer, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(app.ctx.db)).rows;
+}
+
 /** Everything a notification could change. */
-function snapshot(app: TestServer) {
-  const all = (sql: string) => app.ctx.sqlite.prepare(sql).all();
+async function snapshot(app: TestServer) {
   return {
-    payments: all('SELECT id, prepay_id, state FROM payments ORDER BY id'),
-    orders: all('SELECT out_trade_no, state, transaction_id FROM wechat_orders ORDER BY out_trade_no'),
-    nonces: all('SELECT nonce FROM wechat_nonces ORDER BY nonce'),
-    refunds: all('SELECT out_refund_no, state FROM refunds ORDER BY id'),
-    pins: all('SELECT payment_id FROM pins ORDER BY id'),
+    payments: await all(app, sql`SELECT id, prepay_id, state FROM payments ORDER BY id`),
+    orders: await all(
+      app,
+      sql`SELECT out_trade_no, state, transaction_id FROM wechat_orders ORDER BY out_trade_no`,
+    ),
+    nonces: await all(app, sql`SELECT nonce FROM wechat_nonces ORDER BY nonce`),
+    refunds: await all(app, sql`SELECT out_refund_no, state FROM refunds ORDER BY id`),
+    pins: await all(app, sql`SELECT payment_id FROM pins ORDER BY id`),
   };
 }
 
 const payDeps = (app: TestServer) => ({
-  db: app.ctx.sqlite,
+  db: app.ctx.db,
+  engine: app.ctx.engine,
   settings: app.ctx.options.wechatPay!,
   now: () => clock,
   log: (entry: Row) => log.push(entry),
@@ -117,9 +126,10 @@ describe('WeChat Pay orders', () => {
     const [sent] = peer.requests;
     expect(sent).toMatchObject({ method: 'POST', path: '/v3/pay/transactions/app', signed: true });
     const outTradeNo = tradeNo(info);
-    const stored = app.ctx.sqlite
-      .prepare('SELECT prepay_id, created_at FROM payments WHERE prepay_id = ?')
-      .get(outTradeNo) as { created_at: number } | undefined;
+    const [stored] = await all<{ created_at: number }>(
+      app,
+      sql`SELECT prepay_id, created_at FROM payments WHERE prepay_id = ${outTradeNo}`,
+    );
     expect(stored).toBeDefined();
     expect(sent!.body).toEqual({
       appid: 'wx8888888888888888',
@@ -193,7 +203,7 @@ describe('WeChat Pay orders', () => {
       code: 502,
       msg: '微信支付下单失败，请稍后再试',
     });
-    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM wechat_orders').get()).toEqual({ n: 0 });
+    expect(await all(app, sql`SELECT COUNT(*) AS n FROM wechat_orders`)).toEqual([{ n: 0 }]);
     expect(log).toContainEqual(
       expect.objectContaining({
         event: 'order',
@@ -212,7 +222,7 @@ describe('WeChat Pay orders', () => {
   it('never sends an order of 0 fen: what costs nothing takes effect at once', async () => {
     const { app, peer, demo } = await start();
     const shop = await unpaidShop(demo);
-    app.ctx.sqlite.prepare('UPDATE sellshop SET tip = 0, promotiontip = 0 WHERE id = ?').run(Number(shop.id));
+    await all(app, sql`UPDATE sellshop SET tip = 0, promotiontip = 0 WHERE id = ${Number(shop.id)}`);
     expect((await postForm('/sellshop/initiatepayment', { sellShopID: shop.id }, demo)).json()).toEqual({
       code: 200,
       msg: 'domorapay',
@@ -220,9 +230,7 @@ describe('WeChat Pay orders', () => {
     expect(await phoneShown(demo, shop.id)).toBe(true);
 
     const wanted = (await list('buyshop', demo)).find((r) => r.phone === '')!;
-    app.ctx.sqlite
-      .prepare('UPDATE buyshop SET tip = 0, promotiontip = 0 WHERE id = ?')
-      .run(Number(wanted.buyShopID));
+    await all(app, sql`UPDATE buyshop SET tip = 0, promotiontip = 0 WHERE id = ${Number(wanted.buyShopID)}`);
     expect(
       (await postForm('/buyshop/initiatepayment', { buyShopID: wanted.buyShopID }, demo)).json(),
     ).toEqual({
@@ -236,19 +244,20 @@ describe('WeChat Pay orders', () => {
 describe('WeChat Pay notifications', () => {
   it('the same payment notified three times pays once; the same delivery sent again is refused', async () => {
     const { app, peer, demo } = await start();
-    const listing = app.ctx.sqlite
-      .prepare(`SELECT id FROM sellresidence WHERE user_id = ? AND state = 1 ORDER BY id LIMIT 1`)
-      .get(await demoUserId(app.ctx)) as { id: number };
+    const [listing] = await all<{ id: number }>(
+      app,
+      sql`SELECT id FROM sellresidence WHERE user_id = ${await demoUserId(app.ctx)} AND state = 1 ORDER BY id LIMIT 1`,
+    );
     const answer = (
-      await post('/advertisementsr/add', { type: '90', days: '1', sellresidenceid: listing.id }, demo)
+      await post('/advertisementsr/add', { type: '90', days: '1', sellresidenceid: listing!.id }, demo)
     ).json();
     const outTradeNo = tradeNo(answer.data);
-    const pinsBefore = snapshot(app).pins.length;
+    const pinsBefore = (await snapshot(app)).pins.length;
     peer.pay(outTradeNo);
 
     const deliveries = [1, 2, 3].map(() => peer.paymentNotification(outTradeNo));
     for (const delivery of deliveries) expect((await deliver(app, delivery)).statusCode).toBe(204);
-    expect(snapshot(app).pins).toHaveLength(pinsBefore + 1);
+    expect((await snapshot(app)).pins).toHaveLength(pinsBefore + 1);
     expect(log.filter((e) => e.event === 'notification').map((e) => e.decision)).toEqual([
       'paid',
       'already',
@@ -257,7 +266,7 @@ describe('WeChat Pay notifications', () => {
 
     const replay = await deliver(app, deliveries[0]!);
     expect([replay.statusCode, replay.json()]).toEqual([400, { code: 'FAIL', message: '失败' }]);
-    expect(snapshot(app).pins).toHaveLength(pinsBefore + 1);
+    expect((await snapshot(app)).pins).toHaveLength(pinsBefore + 1);
   });
 
   it('three concurrent deliveries of one payment still pay it once', async () => {
@@ -270,12 +279,11 @@ describe('WeChat Pay notifications', () => {
     );
     expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204]);
     expect(
-      app.ctx.sqlite
-        .prepare(`SELECT COUNT(*) AS n FROM payments WHERE prepay_id = ? AND state = 'paid'`)
-        .get(outTradeNo),
-    ).toEqual({
-      n: 1,
-    });
+      await all(
+        app,
+        sql`SELECT COUNT(*) AS n FROM payments WHERE prepay_id = ${outTradeNo} AND state = 'paid'`,
+      ),
+    ).toEqual([{ n: 1 }]);
     expect(await phoneShown(demo, shop.id)).toBe(true);
   });
 
@@ -361,11 +369,11 @@ describe('WeChat Pay notifications', () => {
 
     const outTradeNo = tradeNo(await order(demo, String(second!.sellShopID)));
     peer.pay(outTradeNo);
-    const before = snapshot(app);
+    const before = await snapshot(app);
     log = [];
     const answer = await deliver(app, spoil(peer, outTradeNo, seenDelivery.headers['wechatpay-nonce']!));
     expect([answer.statusCode, answer.json()]).toEqual([400, { code: 'FAIL', message: '失败' }]);
-    expect(snapshot(app)).toEqual(before);
+    expect(await snapshot(app)).toEqual(before);
     expect(await phoneShown(demo, String(second!.sellShopID))).toBe(false);
     expect(log).toEqual([expect.objectContaining({ event: 'notification', decision: 'refused' })]);
   });
@@ -451,7 +459,7 @@ describe('reconciliation with WeChat Pay', () => {
         body: { mchid: '1900000109' },
       },
     ]);
-    const states = app.ctx.sqlite.prepare('SELECT out_trade_no, state FROM wechat_orders').all();
+    const states = await all(app, sql`SELECT out_trade_no, state FROM wechat_orders`);
     expect(states).toEqual(
       expect.arrayContaining([
         { out_trade_no: unpaid, state: 'closed' },
@@ -487,7 +495,7 @@ describe('refunds', () => {
     expect((await deliver(app, peer.paymentNotification(first))).statusCode).toBe(204);
     expect((await deliver(app, peer.paymentNotification(first))).statusCode).toBe(204);
     const deps = payDeps(app);
-    expect(refundList(app.ctx.sqlite)).toEqual([
+    expect(await refundList(app.ctx.db)).toEqual([
       '待退款 1 笔',
       `#1  订单 ${first}  退款单 RF${first}  ￥${(shop.fen / 100).toFixed(2)}  重复支付退款  待退款`,
       '已处理 0 笔',
@@ -522,9 +530,9 @@ describe('refunds', () => {
       peer.refundNotification(refundNo, {}, (r) => void (r.out_refund_no = `RF${second}`)),
     ])
       expect((await deliver(app, spoiled)).statusCode).toBe(400);
-    expect(refundList(app.ctx.sqlite)[0]).toBe('待退款 1 笔');
+    expect((await refundList(app.ctx.db))[0]).toBe('待退款 1 笔');
     expect((await deliver(app, peer.refundNotification(`RF${first}`))).statusCode).toBe(204);
-    expect(refundList(app.ctx.sqlite)).toEqual([
+    expect(await refundList(app.ctx.db)).toEqual([
       '待退款 0 笔',
       '已处理 1 笔',
       `#1  订单 ${first}  退款单 RF${first}  ￥${(shop.fen / 100).toFixed(2)}  重复支付退款  已退款`,
@@ -538,23 +546,22 @@ describe('refunds', () => {
     const shop = await unpaidShop(demo);
     const outTradeNo = tradeNo(await order(demo, shop.id));
     peer.pay(outTradeNo);
-    app.ctx.sqlite.prepare('UPDATE sellshop SET state = 0 WHERE id = ?').run(Number(shop.id));
+    await all(app, sql`UPDATE sellshop SET state = 0 WHERE id = ${Number(shop.id)}`);
     expect((await deliver(app, peer.paymentNotification(outTradeNo))).statusCode).toBe(204);
-    expect(app.ctx.sqlite.prepare('SELECT state FROM payments WHERE prepay_id = ?').get(outTradeNo)).toEqual({
-      state: 'refund',
-    });
-    expect(app.ctx.sqlite.prepare('SELECT reason, state FROM refunds').all()).toEqual([
+    expect(await all(app, sql`SELECT state FROM payments WHERE prepay_id = ${outTradeNo}`)).toEqual([
+      { state: 'refund' },
+    ]);
+    expect(await all(app, sql`SELECT reason, state FROM refunds`)).toEqual([
       { reason: 'gone', state: 'pending' },
     ]);
     expect(await runRefunds(payDeps(app))).toEqual(['#1 退款中']);
     // A row marked for refund that WeChat Pay never took (paid through the stand-in) is only counted.
-    app.ctx.sqlite
-      .prepare(
-        `INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
+    await all(
+      app,
+      sql`INSERT INTO payments (prepay_id, user_id, kind, listing_id, purpose, amount_fen, state, meta, created_at)
          VALUES ('wx-simulated', 7, 'sellshop', 3, 'reveal', 500, 'refund', '{}', 0)`,
-      )
-      .run();
-    expect(refundList(app.ctx.sqlite).at(-1)).toBe(
+    );
+    expect((await refundList(app.ctx.db)).at(-1)).toBe(
       '另有 1 笔标记退款的支付未经微信支付（模拟支付），无需退款',
     );
   });

@@ -4,6 +4,7 @@ import { answered, callWechatPay } from '../services/wechatpay-api';
 import { newNonce, signLines } from '../services/wechatpay-crypto';
 import { notifyRoute } from '../services/wechatpay-notify';
 import { deps, findOrder } from '../services/wechatpay-orders';
+import { addWechatOrder } from '../store/wechatOrders';
 import { checkRoute, startReconciling } from '../services/wechatpay-reconcile';
 
 /**
@@ -28,7 +29,7 @@ export const wechatProvider: PaymentProvider = {
     const d = deps(ctx);
     const { settings } = d;
     const outTradeNo = order.prepayId;
-    let row = findOrder(d, outTradeNo);
+    let row = await findOrder(d, outTradeNo);
     if (!row) {
       const answer = await answered(d, { event: 'order', outTradeNo }, () =>
         callWechatPay(settings, d.now(), 'POST', '/v3/pay/transactions/app', {
@@ -51,23 +52,15 @@ export const wechatProvider: PaymentProvider = {
           code: answer.data.code,
         });
       else if (typeof prepayId === 'string')
-        // Two requests for one open order may both have asked: WeChat Pay answers the same order
-        // alike, and the first one stored stays.
-        d.db
-          .prepare(
-            `INSERT OR IGNORE INTO wechat_orders
-             (out_trade_no, payment_id, amount_fen, prepay_id, expires_at, state, checked_at, created_at)
-             VALUES (?, ?, ?, ?, ?, 'open', 0, ?)`,
-          )
-          .run(
-            outTradeNo,
-            order.paymentId,
-            order.amountFen,
-            prepayId,
-            expiresAt(ctx, order),
-            order.createdAt,
-          );
-      row = findOrder(d, outTradeNo);
+        await addWechatOrder(d.db, {
+          outTradeNo,
+          paymentId: order.paymentId,
+          amountFen: order.amountFen,
+          prepayId,
+          expiresAt: expiresAt(ctx, order),
+          createdAt: order.createdAt,
+        });
+      row = await findOrder(d, outTradeNo);
       if (!row) return 'provider-failed';
       d.log({ event: 'order', outTradeNo, decision: 'opened', amountFen: order.amountFen });
     }

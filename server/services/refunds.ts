@@ -1,5 +1,17 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../store/database';
+import {
+  addRefund,
+  refundByNumber,
+  refunds,
+  refundsWithoutWechat,
+  setRefundState,
+  type RefundReason,
+  type RefundRow,
+  type RefundState,
+} from '../store/refunds';
 import { answered, callWechatPay, type WechatPayDeps } from './wechatpay-api';
+
+export type { RefundReason } from '../store/refunds';
 
 /**
  * Money WeChat Pay took for an order that bought nothing goes back through its refund API: a second
@@ -7,19 +19,6 @@ import { answered, callWechatPay, type WechatPayDeps } from './wechatpay-api';
  * payment for an order that had expired or been replaced. One refund per WeChat order, of all it
  * took, under an `out_refund_no` made from the order id: sending it again asks for the same refund.
  */
-
-export type RefundReason = 'duplicate' | 'gone' | 'expired' | 'replaced' | 'unknown';
-type RefundState = 'pending' | 'processing' | 'done' | 'failed';
-
-interface RefundRow {
-  id: number;
-  out_refund_no: string;
-  out_trade_no: string;
-  amount_fen: number;
-  reason: RefundReason;
-  state: RefundState;
-  created_at: number;
-}
 
 /** The reason the payer reads in WeChat. */
 const reasonTexts: Record<RefundReason, string> = {
@@ -46,20 +45,20 @@ const refundStates: Record<string, RefundState> = {
 };
 
 /** Puts a WeChat order's money on the refund list, once however often it is asked. */
-export function queueRefund(
-  db: Database.Database,
+export async function queueRefund(
+  db: Db,
   refund: { outTradeNo: string; amountFen: number; reason: RefundReason; now: number },
-): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO refunds (out_refund_no, out_trade_no, amount_fen, reason, state, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-  ).run(`RF${refund.outTradeNo}`, refund.outTradeNo, refund.amountFen, refund.reason, refund.now, refund.now);
+): Promise<void> {
+  await addRefund(db, { outRefundNo: `RF${refund.outTradeNo}`, ...refund });
 }
 
-function setState(deps: WechatPayDeps, row: RefundRow, state: RefundState, refundId: unknown): void {
-  deps.db
-    .prepare('UPDATE refunds SET state = ?, refund_id = COALESCE(?, refund_id), updated_at = ? WHERE id = ?')
-    .run(state, typeof refundId === 'string' ? refundId : null, deps.now(), row.id);
+async function setState(
+  deps: WechatPayDeps,
+  row: RefundRow,
+  state: RefundState,
+  refundId: unknown,
+): Promise<void> {
+  await setRefundState(deps.db, row.id, state, typeof refundId === 'string' ? refundId : null, deps.now());
 }
 
 /** Asks WeChat Pay for one refund (pending) or its outcome (processing); answers the new state. */
@@ -91,16 +90,14 @@ async function advance(deps: WechatPayDeps, row: RefundRow): Promise<RefundState
     });
     return row.state;
   }
-  setState(deps, row, state, answer.data.refund_id);
+  await setState(deps, row, state, answer.data.refund_id);
   deps.log({ event: 'refund', outRefundNo: row.out_refund_no, decision: state });
   return state;
 }
 
 /** Refunds everything pending and asks after everything in progress; answers one line per refund. */
 export async function runRefunds(deps: WechatPayDeps): Promise<string[]> {
-  const rows = deps.db
-    .prepare(`SELECT * FROM refunds WHERE state IN ('pending', 'processing') ORDER BY id`)
-    .all() as RefundRow[];
+  const rows = await refunds(deps.db, true);
   const lines: string[] = [];
   for (const row of rows) {
     const state = await answered(deps, { event: 'refund', outRefundNo: row.out_refund_no }, () =>
@@ -116,8 +113,8 @@ export async function runRefunds(deps: WechatPayDeps): Promise<string[]> {
 }
 
 /** The refund list as the operator reads it: what is still to be refunded, then what is settled. */
-export function refundList(db: Database.Database): string[] {
-  const rows = db.prepare('SELECT * FROM refunds ORDER BY id').all() as RefundRow[];
+export async function refundList(db: Db): Promise<string[]> {
+  const rows = await refunds(db);
   const line = (row: RefundRow) =>
     [
       `#${row.id}`,
@@ -136,14 +133,7 @@ export function refundList(db: Database.Database): string[] {
     ...settled.map(line),
   ];
   // Rows marked for refund that WeChat Pay never took (paid through the local stand-in): nothing to send back.
-  const simulated = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM payments p WHERE p.state = 'refund'
-         AND NOT EXISTS (SELECT 1 FROM wechat_orders w WHERE w.payment_id = p.id AND w.state = 'paid')`,
-      )
-      .get() as { n: number }
-  ).n;
+  const simulated = await refundsWithoutWechat(db);
   if (simulated > 0) lines.push(`另有 ${simulated} 笔标记退款的支付未经微信支付（模拟支付），无需退款`);
   return lines;
 }
@@ -152,9 +142,11 @@ export function refundList(db: Database.Database): string[] {
  * A refund notification, already verified and opened: it must name a refund of ours, of our order
  * and amount. Answers the decision, or null when it does not match (answered as a failure).
  */
-export function settleRefundNotice(deps: WechatPayDeps, notice: Record<string, unknown>): RefundState | null {
-  const row = deps.db.prepare('SELECT * FROM refunds WHERE out_refund_no = ?').get(notice.out_refund_no) as
-    RefundRow | undefined;
+export async function settleRefundNotice(
+  deps: WechatPayDeps,
+  notice: Record<string, unknown>,
+): Promise<RefundState | null> {
+  const row = await refundByNumber(deps.db, String(notice.out_refund_no));
   const amount = (notice.amount ?? {}) as Record<string, unknown>;
   const state = refundStates[String(notice.refund_status)];
   if (
@@ -166,6 +158,6 @@ export function settleRefundNotice(deps: WechatPayDeps, notice: Record<string, u
     !state
   )
     return null;
-  if (row.state !== 'done') setState(deps, row, state, notice.refund_id);
+  if (row.state !== 'done') await setState(deps, row, state, notice.refund_id);
   return row.state === 'done' ? 'done' : state;
 }

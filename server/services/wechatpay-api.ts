@@ -1,10 +1,11 @@
-import type Database from 'better-sqlite3';
+import type { Db, Engine } from '../store/database';
 import { newNonce, signLines, verifyLines } from './wechatpay-crypto';
 import type { WechatPaySettings } from './wechatpay-settings';
 
 /** What the provider's parts work with, in the server and in the refund tool alike. */
 export interface WechatPayDeps {
-  db: Database.Database;
+  db: Db;
+  engine: Engine;
   settings: WechatPaySettings;
   now: () => number;
   /** One record per decision; never a key, a signature or a payer's details. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { settleRefundNotice } from './refunds';
 import { BODY_LIMIT_BYTES } from '../http/schema';
+import { writing } from '../store/transactions';
 import { checkSigned, type WechatPayDeps } from './wechatpay-api';
 import { openResource, type SealedResource } from './wechatpay-crypto';
 import { record, Refused, rememberNonce, settleTransaction } from './wechatpay-orders';
@@ -60,13 +61,15 @@ async function notification(
   if (!content) return decline('resource does not open', about);
   const order = { ...about, outTradeNo: content.out_trade_no };
   try {
-    const decision = deps.db.transaction(() => {
-      rememberNonce(deps, signed);
-      if (kind === 'transaction') return settleTransaction(ctx, deps, content);
-      const state = settleRefundNotice(deps, content);
+    // The nonce is kept only with what the notification settled: a refused one is rolled back with it.
+    const decision = await writing(deps, async (db) => {
+      const within = { ...deps, db };
+      await rememberNonce(within, signed);
+      if (kind === 'transaction') return settleTransaction(ctx, within, content);
+      const state = await settleRefundNotice(within, content);
       if (state === null) throw new Refused('not our refund');
       return `refund ${state}`;
-    })();
+    });
     deps.log({ event: 'notification', decision, ...order });
     return reply.code(204).send();
   } catch (error) {

@@ -1,23 +1,17 @@
 import type { ServerContext } from '../http/context';
 import { confirmPayment, type Confirmation } from '../routes/payments';
+import { paymentById, settleOpenPayment } from '../store/payments';
+import { writing } from '../store/transactions';
+import { markWechatOrderPaid, takeNonce, wechatOrder, type WechatOrderRow } from '../store/wechatOrders';
 import { queueRefund, type RefundReason } from './refunds';
 import { SIGNED_TIME_SKEW_MS, type SignedBy, type WechatPayDeps } from './wechatpay-api';
+
+export type { WechatOrderRow } from '../store/wechatOrders';
 
 /**
  * The WeChat orders behind our payments and how WeChat Pay's word on one settles it: the tables, the
  * checks every notification and query answer goes through, and the nonces already taken.
  */
-
-export interface WechatOrderRow {
-  out_trade_no: string;
-  payment_id: number;
-  amount_fen: number;
-  prepay_id: string;
-  expires_at: number;
-  state: 'open' | 'paid' | 'closed';
-  checked_at: number;
-  created_at: number;
-}
 
 /** A nonce is kept as long as its notification's signing time could still be taken. */
 const NONCE_KEEP_MS = 2 * SIGNED_TIME_SKEW_MS;
@@ -29,7 +23,8 @@ export function deps(ctx: ServerContext): WechatPayDeps {
   const settings = ctx.options.wechatPay;
   if (!settings) throw new Error('PAY_PROVIDER=wechat needs the WeChat Pay settings');
   return {
-    db: ctx.sqlite,
+    db: ctx.db,
+    engine: ctx.engine,
     settings,
     now: ctx.options.now,
     log: (entry) => ctx.options.paymentLog({ provider: 'wechat', ...entry }),
@@ -41,9 +36,8 @@ export const record = (value: unknown): Record<string, unknown> =>
     ? (value as Record<string, unknown>)
     : {};
 
-export function findOrder(deps: WechatPayDeps, outTradeNo: unknown): WechatOrderRow | undefined {
-  return deps.db.prepare('SELECT * FROM wechat_orders WHERE out_trade_no = ?').get(String(outTradeNo)) as
-    WechatOrderRow | undefined;
+export function findOrder(deps: WechatPayDeps, outTradeNo: unknown): Promise<WechatOrderRow | undefined> {
+  return wechatOrder(deps.db, String(outTradeNo));
 }
 
 /** How a verified transaction ended for us. */
@@ -52,33 +46,30 @@ export type Settled = 'paid' | 'already' | 'not-paid' | `refund:${RefundReason}`
 /**
  * Takes WeChat Pay's word on one transaction (a notification's or a query's), in one database
  * transaction: it must be our merchant's and app's, of an order of ours, of its amount in yuan fen.
- * Paid, the order is confirmed, once however often the word comes; paid for an order that can no
- * longer buy anything, the money goes on the refund list.
+ * Paid, the order is confirmed, once however often and however concurrently the word comes (the
+ * WeChat order is locked, and only the update that marks it paid goes on); paid for an order that can
+ * no longer buy anything, the money goes on the refund list.
  */
 export function settleTransaction(
   ctx: ServerContext,
   deps: WechatPayDeps,
   transaction: Record<string, unknown>,
-): Settled {
-  return deps.db.transaction((): Settled => {
+): Promise<Settled> {
+  return writing(deps, async (db): Promise<Settled> => {
     if (transaction.mchid !== deps.settings.mchId) throw new Refused('another merchant');
     if (transaction.appid !== deps.settings.appId) throw new Refused('another app');
-    const row = findOrder(deps, transaction.out_trade_no);
+    const row = await wechatOrder(db, String(transaction.out_trade_no), deps.engine);
     if (!row) throw new Refused('not our order');
     const amount = record(transaction.amount);
     if (amount.total !== row.amount_fen || amount.currency !== 'CNY') throw new Refused('amount differs');
     if (transaction.trade_state !== 'SUCCESS') return 'not-paid';
-    if (row.state === 'paid') return 'already';
-    deps.db
-      .prepare(`UPDATE wechat_orders SET state = 'paid', transaction_id = ? WHERE out_trade_no = ?`)
-      .run(String(transaction.transaction_id ?? ''), row.out_trade_no);
-    const payment = deps.db
-      .prepare('SELECT prepay_id, state FROM payments WHERE id = ?')
-      .get(row.payment_id) as { prepay_id: string; state: string } | undefined;
+    if (!(await markWechatOrderPaid(db, row.out_trade_no, String(transaction.transaction_id ?? ''))))
+      return 'already';
+    const payment = await paymentById(db, row.payment_id);
     const paidAt = Date.parse(String(transaction.success_time));
     const outcome: Confirmation | 'replaced' =
       payment?.prepay_id === row.out_trade_no
-        ? confirmPayment(ctx, row.out_trade_no, {
+        ? await confirmPayment({ ...ctx, db }, row.out_trade_no, {
             verifiedNotification: true,
             paidAt: Number.isFinite(paidAt) ? paidAt : deps.now(),
           })
@@ -87,25 +78,19 @@ export function settleTransaction(
     // Paid again for what a newer order of the same payment already bought: a double payment.
     const reason: RefundReason =
       outcome === 'already' || (outcome === 'replaced' && payment?.state === 'paid') ? 'duplicate' : outcome;
-    if (outcome !== 'replaced')
-      deps.db
-        .prepare(`UPDATE payments SET state = 'refund' WHERE id = ? AND state = 'pending'`)
-        .run(row.payment_id);
-    queueRefund(deps.db, {
+    if (outcome !== 'replaced') await settleOpenPayment(db, row.payment_id, 'refund');
+    await queueRefund(db, {
       outTradeNo: row.out_trade_no,
       amountFen: row.amount_fen,
       reason,
       now: deps.now(),
     });
     return `refund:${reason}`;
-  })();
+  });
 }
 
 /** A nonce is taken once: a notification sent again as it was is refused. */
-export function rememberNonce(deps: WechatPayDeps, signed: SignedBy): void {
-  deps.db.prepare('DELETE FROM wechat_nonces WHERE signed_at < ?').run(deps.now() - NONCE_KEEP_MS);
-  const added = deps.db
-    .prepare('INSERT OR IGNORE INTO wechat_nonces (nonce, signed_at) VALUES (?, ?)')
-    .run(signed.nonce, signed.timestamp);
-  if (added.changes === 0) throw new Refused('nonce seen before');
+export async function rememberNonce(deps: WechatPayDeps, signed: SignedBy): Promise<void> {
+  if (!(await takeNonce(deps.db, signed.nonce, signed.timestamp, deps.now() - NONCE_KEEP_MS)))
+    throw new Refused('nonce seen before');
 }

@@ -3,6 +3,8 @@ import type { ServerContext } from '../http/context';
 import { ok, refuse } from '../http/context';
 import { accepts, is } from '../http/schema';
 import { answered, callWechatPay, type WechatPayDeps } from './wechatpay-api';
+import { refundQueued } from '../store/refunds';
+import { closeWechatOrder, dueWechatOrders, takeForCheck, wechatOrderOfUser } from '../store/wechatOrders';
 import { deps, Refused, settleTransaction, type Settled, type WechatOrderRow } from './wechatpay-orders';
 
 /**
@@ -45,7 +47,7 @@ async function checkOrder(
   }
   let settled: Settled = 'not-paid';
   try {
-    if (!unknown) settled = settleTransaction(ctx, deps, answer.data);
+    if (!unknown) settled = await settleTransaction(ctx, deps, answer.data);
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
     deps.log({ ...about, decision: 'refused', why: error.message });
@@ -76,9 +78,7 @@ async function checkOrder(
       return 'open';
     }
   }
-  deps.db
-    .prepare(`UPDATE wechat_orders SET state = 'closed' WHERE out_trade_no = ? AND state = 'open'`)
-    .run(row.out_trade_no);
+  await closeWechatOrder(deps.db, row.out_trade_no);
   deps.log({ event: 'close', outTradeNo: row.out_trade_no, decision: 'closed' });
   return 'closed';
 }
@@ -92,20 +92,9 @@ async function checkOrder(
 export async function reconcileWechatOrders(ctx: ServerContext): Promise<void> {
   const d = deps(ctx);
   const now = d.now();
-  const due = d.db
-    .prepare(
-      `SELECT w.*, p.prepay_id AS current_order FROM wechat_orders w LEFT JOIN payments p ON p.id = w.payment_id
-       WHERE w.state = 'open' AND (w.expires_at <= ? OR p.prepay_id IS NOT w.out_trade_no
-         OR (w.created_at <= ? AND w.checked_at <= ?))`,
-    )
-    .all(now, now - QUERY_AFTER_MS, now - QUERY_AFTER_MS) as Array<
-    WechatOrderRow & { current_order: string | null }
-  >;
+  const due = await dueWechatOrders(d.db, now, now - QUERY_AFTER_MS);
   for (const row of due) {
-    const taken = d.db
-      .prepare('UPDATE wechat_orders SET checked_at = ? WHERE out_trade_no = ? AND checked_at = ?')
-      .run(now, row.out_trade_no, row.checked_at);
-    if (taken.changes === 0) continue;
+    if (!(await takeForCheck(d.db, row.out_trade_no, row.checked_at, now))) continue;
     const stale = row.expires_at <= now || row.current_order !== row.out_trade_no;
     await answered(d, { event: 'query', outTradeNo: row.out_trade_no }, () => checkOrder(ctx, d, row, stale));
   }
@@ -128,12 +117,7 @@ export function checkRoute(app: FastifyInstance, ctx: ServerContext, d: WechatPa
     async (request, reply) => {
       const payer = await ctx.requireUser(request, reply);
       if (payer === null) return reply;
-      const row = d.db
-        .prepare(
-          `SELECT w.* FROM wechat_orders w JOIN payments p ON p.id = w.payment_id
-           WHERE w.out_trade_no = ? AND p.user_id = ?`,
-        )
-        .get(request.params.orderId, payer) as WechatOrderRow | undefined;
+      const row = await wechatOrderOfUser(d.db, request.params.orderId, payer);
       if (!row) return refuse('订单不存在', 404);
       let checked: Checked = row.state;
       if (row.state === 'open')
@@ -142,9 +126,7 @@ export function checkRoute(app: FastifyInstance, ctx: ServerContext, d: WechatPa
             checkOrder(ctx, d, row, false),
           )) ?? 'open';
       else if (row.state === 'paid')
-        checked = d.db.prepare('SELECT 1 FROM refunds WHERE out_trade_no = ?').get(row.out_trade_no)
-          ? 'refund:duplicate'
-          : 'already';
+        checked = (await refundQueued(d.db, row.out_trade_no)) ? 'refund:duplicate' : 'already';
       return checkAnswer(checked);
     },
   );

@@ -56,6 +56,15 @@ function prepareOnce(db: Database.Database): void {
   }) as typeof db.prepare;
 }
 
+/** The SQLite file under each builder this process opened on one. */
+const sqliteFiles = new WeakMap<Db, string>();
+
+/**
+ * The file under a SQLite builder ('' for none or in memory): two servers of one process on one file
+ * (tests do that) take turns at writing through it.
+ */
+export const sqliteFileOf = (db: Db): string => sqliteFiles.get(db) ?? '';
+
 function openSqlite(file: string): Store {
   if (file !== ':memory:') {
     // The data folder is the server's alone; a shared parent the operator chose is left as it is.
@@ -71,6 +80,7 @@ function openSqlite(file: string): Store {
   sqlite.pragma('busy_timeout = 5000');
   prepareOnce(sqlite);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (file !== ':memory:') sqliteFiles.set(db, resolve(file));
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
