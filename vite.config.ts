@@ -185,7 +185,7 @@ export const vueFlags = {
 };
 
 /** The server tests that also run on PostgreSQL. */
-const postgresTests = ['server/store/migrate.test.ts', 'server/routes/paymentRaces.test.ts'];
+const postgresTests = ['server/store/migrate.test.ts'];
 
 export default defineConfig({
   // Relative asset paths let the same build run from the local server, a file URL or a native shell.

@@ -14,7 +14,7 @@ import {
   settleOpenPayment,
   type Purpose,
 } from '../store/payments';
-import { writing } from '../store/transactions';
+import { lockedTransaction } from '../store/locks';
 
 export type { Purpose } from '../store/payments';
 
@@ -146,7 +146,7 @@ export async function openOrder(
 ): Promise<IssuedOrder | 'already-paid'> {
   const now = ctx.options.now();
   const meta = JSON.stringify(order.meta ?? {});
-  return writing(ctx, async (db) => {
+  return lockedTransaction(ctx, [], async (db) => {
     for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt += 1) {
       // The open order first: locked, it cannot be paid before the paid check below.
       const open = await openPayment(db, ctx.engine, order);
@@ -274,7 +274,7 @@ export async function confirmPayment(
   by: Confirmer,
 ): Promise<Confirmation> {
   try {
-    return await writing(ctx, async (db): Promise<Confirmation> => {
+    return await lockedTransaction(ctx, [], async (db): Promise<Confirmation> => {
       const row = await paymentOfOrder(db, ctx.engine, prepayId);
       if (!row || ('owner' in by && row.user_id !== by.owner)) return 'unknown';
       if (row.state !== 'pending') return 'already';

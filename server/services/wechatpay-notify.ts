@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { settleRefundNotice } from './refunds';
 import { BODY_LIMIT_BYTES } from '../http/schema';
-import { writing } from '../store/transactions';
+import { lockedTransaction } from '../store/locks';
 import { checkSigned, type WechatPayDeps } from './wechatpay-api';
 import { openResource, type SealedResource } from './wechatpay-crypto';
 import { record, Refused, rememberNonce, settleTransaction } from './wechatpay-orders';
@@ -62,7 +62,7 @@ async function notification(
   const order = { ...about, outTradeNo: content.out_trade_no };
   try {
     // The nonce is kept only with what the notification settled: a refused one is rolled back with it.
-    const decision = await writing(deps, async (db) => {
+    const decision = await lockedTransaction(deps, [], async (db) => {
       const within = { ...deps, db };
       await rememberNonce(within, signed);
       if (kind === 'transaction') return settleTransaction(ctx, within, content);

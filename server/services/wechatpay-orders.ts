@@ -1,7 +1,7 @@
 import type { ServerContext } from '../http/context';
 import { confirmPayment, type Confirmation } from '../routes/payments';
 import { paymentById, settleOpenPayment } from '../store/payments';
-import { writing } from '../store/transactions';
+import { lockedTransaction } from '../store/locks';
 import { markWechatOrderPaid, takeNonce, wechatOrder, type WechatOrderRow } from '../store/wechatOrders';
 import { queueRefund, type RefundReason } from './refunds';
 import { SIGNED_TIME_SKEW_MS, type SignedBy, type WechatPayDeps } from './wechatpay-api';
@@ -55,7 +55,7 @@ export function settleTransaction(
   deps: WechatPayDeps,
   transaction: Record<string, unknown>,
 ): Promise<Settled> {
-  return writing(deps, async (db): Promise<Settled> => {
+  return lockedTransaction(deps, [], async (db): Promise<Settled> => {
     if (transaction.mchid !== deps.settings.mchId) throw new Refused('another merchant');
     if (transaction.appid !== deps.settings.appId) throw new Refused('another app');
     const row = await wechatOrder(db, String(transaction.out_trade_no), deps.engine);

@@ -1,5 +1,5 @@
 import type { Db, Engine } from './database';
-import { lockRows } from './transactions';
+import { lockRows } from './locks';
 
 /** What a payment buys: the phone number of a listing, or pinning a listing. */
 export type Purpose = 'reveal' | 'pin';

@@ -1,5 +1,5 @@
 import type { Db, Engine } from './database';
-import { lockRows } from './transactions';
+import { lockRows } from './locks';
 
 export interface WechatOrderRow {
   out_trade_no: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './database';
 import { migrate } from './migrate';
-import { writing } from './transactions';
+import { lockedTransaction } from './locks';
 
 const stores: Store[] = [];
 afterEach(async () => {
@@ -28,7 +28,7 @@ async function openFile(file: string): Promise<Store> {
 const meta = (store: Store) =>
   store.db.selectFrom('meta').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow();
 
-describe('write transactions on SQLite', () => {
+describe('locked transactions on SQLite', () => {
   it('of two builders on one file in one process take turns, even while one waits on a timer', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'domora-tx-')), 'shared.sqlite');
     const [one, other] = [await openFile(file), await openFile(file)];
@@ -38,7 +38,7 @@ describe('write transactions on SQLite', () => {
     // Each reads, waits for the event loop, then writes what it read plus one: interleaved, one
     // increment would be lost, and better-sqlite3 waiting for the other's lock would stall the loop.
     const increment = (store: Store) =>
-      writing(store, async (db) => {
+      lockedTransaction(store, [], async (db) => {
         const { value } = await db
           .selectFrom('meta')
           .select('value')
@@ -61,9 +61,9 @@ describe('write transactions on SQLite', () => {
     const store = await openFile(':memory:');
     await migrate(store, 0);
     await expect(
-      writing(store, async (db) => {
+      lockedTransaction(store, [], async (db) => {
         await db.insertInto('meta').values({ key: 'counter', value: '1' }).execute();
-        await writing({ db, engine: store.engine }, async (inner) => {
+        await lockedTransaction({ db, engine: store.engine }, [], async (inner) => {
           await inner.updateTable('meta').set({ value: '2' }).where('key', '=', 'counter').execute();
         });
         throw new Error('undone');
