@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { isUniqueViolation } from './errors';
 import { ownerOnlyDatabase, ownerOnlyFolder } from './fileModes';
 import type { Tables } from './tables';
 
@@ -110,6 +111,9 @@ async function openPostgres(settings: DatabaseSettings): Promise<Store> {
     await client.connect();
     try {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (error) {
+      // IF NOT EXISTS does not hold against a process making the schema at the same moment; it is there.
+      if (!isUniqueViolation(error)) throw error;
     } finally {
       await client.end();
     }

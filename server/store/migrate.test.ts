@@ -70,9 +70,10 @@ describe('migrations', () => {
   });
 
   it.runIf(onPostgres)('run once when several processes start on one database together', async () => {
-    const first = await open();
-    const others = await Promise.all([1, 2, 3].map(() => open(schemaOf(first))));
-    const applied = await Promise.all([first, ...others].map((store) => migrate(store, 1)));
+    // Opened together too: each makes the new schema if it is missing.
+    const { schema } = testDatabase().database!;
+    const stores = await Promise.all([1, 2, 3, 4].map(() => open(schema)));
+    const applied = await Promise.all(stores.map((store) => migrate(store, 1)));
     expect(applied.flat()).toEqual(migrations.map((m) => m.version));
   });
 });
