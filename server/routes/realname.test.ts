@@ -189,6 +189,34 @@ describe('/user/addidnumber', () => {
     expect(answer).toMatchObject({ code: 500, msg: '实名认证暂不可用，请稍后再试' });
   });
 
+  it('of parallel submissions of one user, one is kept; of two users naming one photo, one is', async () => {
+    const { app, token } = await startWithKey();
+    const photos = [await upload(app), await upload(app), await upload(app)];
+    const answers = await Promise.all(
+      photos.map((photo) =>
+        post('/user/addidnumber', { username: '张三', idnumber: VALID, frontidimage: photo }, token),
+      ),
+    );
+    const msgs = answers.map((answer) => answer.json().msg as string).sort();
+    expect(msgs).toEqual([
+      '实名认证正在审核中，请勿重复提交',
+      '实名认证正在审核中，请勿重复提交',
+      '提交成功，请等待审核',
+    ]);
+
+    const others = [await loginAs('li01'), await loginAs('wu01')];
+    const shared = await upload(app);
+    const named = await Promise.all(
+      others.map((other) =>
+        post('/user/addidnumber', { username: '李四', idnumber: VALID_DIGIT, frontidimage: shared }, other),
+      ),
+    );
+    expect(named.map((answer) => answer.json().code as number).sort()).toEqual([200, 500]);
+    const states = await Promise.all(others.map(stateOf));
+    expect(states.sort()).toEqual([0, 50]);
+    expect(await app.ctx.db.selectFrom('identity_submissions').select('id').execute()).toHaveLength(2);
+  });
+
   it('does not take a photo that another submission already named', async () => {
     const { app, token } = await startWithKey();
     const photo = await upload(app);
