@@ -20,6 +20,7 @@ try {
   await migrate(store, Date.now());
   code = await reviewCommand(process.argv.slice(2), {
     db: store.db,
+    engine: store.engine,
     key: keyText === '' ? null : parseIdentityKey(keyText),
     now: Date.now(),
     print: (line) => console.log(line),

@@ -70,6 +70,7 @@ async function review(app: TestServer, key: string, ...args: string[]) {
   const lines: string[] = [];
   const code = await reviewCommand(args, {
     db: app.ctx.db,
+    engine: app.ctx.engine,
     key: parseIdentityKey(key),
     now: NOW,
     print: (l) => lines.push(l),

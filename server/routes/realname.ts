@@ -6,6 +6,7 @@ import { normalIdentityNumber, verification } from '../services/identity';
 import { isUploadedPicture, makePicturePrivate, picturePath } from '../services/pictures';
 import type { Db, Engine } from '../store/database';
 import { isUniqueViolation } from '../store/errors';
+import { lockedTransaction } from '../store/locks';
 import { insertSubmission, isListedText, isSubmittedPhoto } from '../store/identity';
 import { moveUserState, userById } from '../store/users';
 
@@ -55,7 +56,7 @@ export const realNameModule: ServerModule = {
       // racing for one user only one is kept; the photo's unique index settles two users naming one.
       let refusal: string | null;
       try {
-        refusal = await ctx.db.transaction().execute(async (trx) => {
+        refusal = await lockedTransaction(ctx, [], async (trx) => {
           const moved = await moveUserState(trx, userId, verification.underReview, [
             verification.underReview,
             verification.approved,

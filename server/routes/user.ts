@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../http/address';
 import { ClientGone, hashSecretSync, HashQueueFull, sameText } from '../services/auth';
 import { isUniqueViolation } from '../store/errors';
+import { lockedTransaction } from '../store/locks';
 import { createSession, endSession, revokeSessions } from '../store/sessions';
 import {
   addMessage,
@@ -272,7 +273,7 @@ export const userModule: ServerModule = {
       const hinted = sameText(user?.loginpwdtip ?? '', field(body, 'loginpwdtip'));
       // One answer for every mismatch, so the form cannot be used to probe account names.
       if (!user || !hinted || !answered) return refuse('用户名、密码提示或答案不对');
-      await ctx.db.transaction().execute(async (trx) => {
+      await lockedTransaction(ctx, [], async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
         // Whoever knew the old password is logged out everywhere.
         await revokeSessions(trx, user.id);

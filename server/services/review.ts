@@ -1,4 +1,5 @@
-import type { Db } from '../store/database';
+import type { Db, Engine } from '../store/database';
+import { lockedTransaction } from '../store/locks';
 import { closeSubmission, pendingRows } from '../store/identity';
 import { setUserState } from '../store/users';
 import { openIdentity } from './identity-crypto';
@@ -39,8 +40,13 @@ export async function pendingSubmissions(db: Db, key: Buffer | null): Promise<Pe
  * Approves or refuses a pending submission and moves its user to 60 or 31. Answers false when no
  * pending submission has this id.
  */
-export async function decideSubmission(db: Db, id: number, verdict: Verdict, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function decideSubmission(
+  store: { db: Db; engine: Engine },
+  id: number,
+  verdict: Verdict,
+  now: number,
+): Promise<boolean> {
+  return lockedTransaction(store, [], async (trx) => {
     const userId = await closeSubmission(trx, id, verdict === 'approve' ? 'approved' : 'refused', now);
     if (userId === null) return false;
     await setUserState(trx, userId, verdict === 'approve' ? verification.approved : verification.refused);
@@ -62,6 +68,7 @@ function printable(text: string): string {
 
 export interface ReviewEnvironment {
   db: Db;
+  engine: Engine;
   /** The identity key, or null when none is set (numbers then show as not readable). */
   key: Buffer | null;
   now: number;
@@ -93,7 +100,7 @@ export async function reviewCommand(args: string[], env: ReviewEnvironment): Pro
     env.print(reviewUsage);
     return 2;
   }
-  if (!(await decideSubmission(env.db, id, verdict, env.now))) {
+  if (!(await decideSubmission(env, id, verdict, env.now))) {
     env.print(`没有编号为 ${id} 的待审核实名认证`);
     return 1;
   }
