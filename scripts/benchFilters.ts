@@ -2,12 +2,22 @@
 // 100k listings in that city, in this process through Fastify's inject (no network, the same machine
 // and run for every figure). Printed: the median and p95 of each, as ratios to the unfiltered list at
 // the same size, and each filter's 100k figure over its 10k figure (flat when the index does the work).
+// BENCH_ENGINE=postgres runs it on PostgreSQL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/http/app';
+import { sql } from 'kysely';
+import { buildServer, defaultOptions } from '../server/http/app';
 import { seedPlaces, SeedDraw } from '../server/routes/forsale';
+import type { Db } from '../server/store/database';
+import { insertListings } from '../server/store/listings';
 import { median } from './benchStats';
+// @ts-expect-error -- a plain script of the test set-up, without types
+import { startCluster } from './postgres.mjs';
+
+// BENCH_ENGINE=postgres: the same on a throwaway PostgreSQL cluster, each size in a schema of its own.
+const cluster =
+  process.env.BENCH_ENGINE === 'postgres' ? ((await startCluster()) as { url: string; stop(): void }) : null;
 
 const CITY = '重庆市';
 const SIZES = [10_000, 100_000];
@@ -42,44 +52,64 @@ const heads = ['龙湖', '金科', '万科', '保利', '融创', '华润', '招�
 const tails = ['天街', '花园', '公馆', '御府', '雅苑', '名都', '春天', '嘉园'];
 
 /** `count` residences in the city, spread over its areas and streets, with figures of every kind. */
-function grow(db: import('better-sqlite3').Database, count: number): void {
+async function grow(db: Db, count: number): Promise<void> {
   const draw = new SeedDraw(count);
-  const insert = db.prepare(`INSERT INTO sellresidence (
-    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
-    sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
-    elevator, release_class, years, remarks, cover, indoor, outdoor, housetype, tip, promotiontip, state, created_at
-  ) VALUES (NULL, '王先生', '13800000000', @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
-    @community, '采光好', @price, @room, 1, 1, @size, @direction, 3, 18, '2', @housestype, @elevator, 1, @years, '',
-    0, '[]', '[]', '[]', 5, 0, 1, @created_at)`);
   const now = Date.now();
-  db.transaction(() => {
-    for (const [i, place] of seedPlaces(CITY, count, draw).entries()) {
-      const room = draw.int(1, 5);
-      const size = draw.int(30 + room * 15, 60 + room * 30);
-      insert.run({
-        ...place,
-        community: draw.pick(heads) + draw.pick(tails),
-        price: Math.round(size * (0.9 + draw.next() * 1.3)),
-        room,
-        size,
-        direction: String(draw.int(1, 10)),
-        housestype: draw.pick(['1', '1', '1', '2', '3', '5']),
-        elevator: draw.pick([1, 1, 2, 3]),
-        years: String(draw.int(1990, 2023)),
-        // Interleaved with the seed's newest, so page 0 holds them.
-        created_at: now - i * 1_000,
-      });
-    }
-  })();
+  const rows = seedPlaces(CITY, count, draw).map((place, i) => {
+    const room = draw.int(1, 5);
+    const size = draw.int(30 + room * 15, 60 + room * 30);
+    return {
+      ...place,
+      user_id: null,
+      title: '王先生',
+      phone: '13800000000',
+      community: draw.pick(heads) + draw.pick(tails),
+      sellingpoint: '采光好',
+      total_price: Math.round(size * (0.9 + draw.next() * 1.3)),
+      room,
+      hall: 1,
+      toilet: 1,
+      builtarea: size,
+      direction: String(draw.int(1, 10)),
+      floor: 3,
+      allfloor: 18,
+      decoration: '2',
+      housestype: draw.pick(['1', '1', '1', '2', '3', '5']),
+      elevator: draw.pick([1, 1, 2, 3]),
+      release_class: 1,
+      years: String(draw.int(1990, 2023)),
+      remarks: '',
+      cover: 0,
+      indoor: '[]',
+      outdoor: '[]',
+      housetype: '[]',
+      tip: 5,
+      promotiontip: 0,
+      state: 1,
+      // Interleaved with the seed's newest, so page 0 holds them.
+      created_at: now - i * 1_000,
+    };
+  });
+  // In chunks that stay under SQLite's limit of parameters per statement.
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500)
+      await insertListings(trx, 'sellresidence', rows.slice(i, i + 500));
+  });
 }
 
 type Timing = { median: number; p95: number };
 
 async function measure(size: number): Promise<Map<string, Timing>> {
   const dir = mkdtempSync(join(tmpdir(), 'domora-bench-filters-'));
-  const app = await buildServer({ dbFile: join(dir, 'bench.sqlite'), uploadDir: join(dir, 'uploads') });
-  grow(app.ctx.sqlite, size);
-  app.ctx.sqlite.exec('ANALYZE');
+  const app = await buildServer({
+    dbFile: join(dir, 'bench.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    ...(cluster
+      ? { database: { ...defaultOptions.database, url: cluster.url, schema: `bench_${size}` } }
+      : {}),
+  });
+  await grow(app.ctx.db, size);
+  await sql`ANALYZE`.execute(app.ctx.db);
   const figures = new Map<string, Timing>();
   const query = (filters: Record<string, unknown>) =>
     app.inject({
@@ -108,11 +138,17 @@ async function measure(size: number): Promise<Map<string, Timing>> {
 }
 
 const results = new Map<number, Map<string, Timing>>();
-for (const size of SIZES) results.set(size, await measure(size));
+try {
+  for (const size of SIZES) results.set(size, await measure(size));
+} finally {
+  cluster?.stop();
+}
 const [small, large] = SIZES.map((size) => results.get(size)!) as [Map<string, Timing>, Map<string, Timing>];
 const plain = large.get('unfiltered')!;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-console.log(`residence list of ${CITY}, ${SAMPLES} samples each (median, p95)`);
+console.log(
+  `residence list of ${CITY} on ${cluster ? 'PostgreSQL' : 'SQLite'}, ${SAMPLES} samples each (median, p95)`,
+);
 console.log(['case', '100k median', '100k p95', 'over unfiltered', '100k over 10k'].join(' | '));
 for (const [name] of cases) {
   const a = large.get(name)!;

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../store/sessions';
-import { useTestServer } from '../testing';
+import { onPostgres, useTestServer } from '../testing';
 import { demoUserId } from '../routes/user';
 
 const server = useTestServer();
@@ -146,6 +146,6 @@ describe('the server under arbitrary bodies', () => {
       { numRuns: 600 },
     );
     expect((await app.inject({ method: 'GET', url: '/connect' })).json()).toMatchObject({ msg: 'success' });
-    expect(app.ctx.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    if (!onPostgres) expect(app.ctx.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../store/sessions';
-import { countRows } from './context';
+import { sql } from 'kysely';
 import { LAST_PAGE } from '../routes/listing';
 import { useTestServer, type TestServer } from '../testing';
 import { demoUserId } from '../routes/user';
@@ -29,7 +29,15 @@ const wanted = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const stored = () => countRows(app.ctx.sqlite, 'SELECT COUNT(*) AS n FROM buyresidence');
+/** How many rows a table holds. */
+async function rowCount(table: 'sellresidence' | 'sellshop' | 'buyresidence' | 'buyshop'): Promise<number> {
+  const row = await app.ctx.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+const stored = () => rowCount('buyresidence');
 
 function postRaw(url: string, payload: string, contentType = JSON_TYPE) {
   return app.inject({
@@ -54,14 +62,14 @@ describe('what the server accepts', () => {
     ['a poisoned prototype', '{"title":"王先生","__proto__":{"admin":true}}', /JSON/],
     ['a 100 KB body', JSON.stringify(wanted({ remarks: '近'.repeat(35_000) })), /过大/],
   ])('refuses %s with a 4xx envelope and stores nothing', async (_case, payload, msg) => {
-    const before = stored();
+    const before = await stored();
     const answer = await postRaw('/buyresidence/add', payload);
     expect(answer.statusCode).toBeGreaterThanOrEqual(400);
     expect(answer.statusCode).toBeLessThan(500);
     const body = answer.json();
     expect(body.code).toBe(answer.statusCode);
     expect(body.msg).toMatch(msg);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('refuses the same faults in a form body', async () => {
@@ -71,7 +79,7 @@ describe('what the server accepts', () => {
   });
 
   it('takes what the client sends: numbers or digit texts, line breaks, an empty JSON body, a form body', async () => {
-    const before = stored();
+    const before = await stored();
     for (const over of [
       { room: 3, totalPrice: 120 },
       { room: '3', totalPrice: '120' },
@@ -80,7 +88,7 @@ describe('what the server accepts', () => {
       expect((await server.post('/buyresidence/add', wanted(over), token)).json()).toMatchObject({
         code: 200,
       });
-    expect(stored()).toBe(before + 3);
+    expect(await stored()).toBe(before + 3);
     const own = await postRaw('/buyresidence/queryrelease?pageNum=0&pageSize=200', '');
     expect(own.json().data.list.length).toBeGreaterThanOrEqual(3);
     const area = await postRaw(
@@ -102,10 +110,10 @@ describe('what the server accepts', () => {
     ['①③⑧⓪⓪①③⑧⓪⓪⓪', '备注'],
     ['138a0013b8000', '备注'],
   ])('refuses the phone number %s in free text', async (number) => {
-    const before = stored();
+    const before = await stored();
     const answer = await server.post('/buyresidence/add', wanted({ remarks: `电话${number}` }), token);
     expect(answer.json()).toEqual({ code: 400, msg: '备注中不能写电话号码，请填在联系电话中' });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('refuses a number in the title, the community, the selling point and a place name, and keeps short digit runs', async () => {
@@ -145,14 +153,14 @@ describe('what the server accepts', () => {
   );
 
   it('refuses a number split across two free fields and names both', async () => {
-    const before = stored();
+    const before = await stored();
     const answer = await server.post(
       '/buyresidence/add',
       wanted({ title: '王138001', remarks: '38000' }),
       token,
     );
     expect(answer.json()).toEqual({ code: 400, msg: '称谓、备注中不能写电话号码，请填在联系电话中' });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
@@ -163,14 +171,14 @@ describe('what the server accepts', () => {
     ['a right-to-left mark', '近\u200f地铁'],
     ['an Arabic letter mark', '近\u061c地铁'],
   ])('refuses %s in any text', async (_case, remarks) => {
-    const before = stored();
+    const before = await stored();
     const answer = await server.post('/buyresidence/add', wanted({ remarks }), token);
     expect(answer.json()).toEqual({ code: 400, msg: '参数remarks含有无效字符' });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('refuses invalid UTF-8 in a JSON or form body instead of replacing it', async () => {
-    const before = stored();
+    const before = await stored();
     const json = Buffer.concat([
       Buffer.from(JSON.stringify(wanted({ remarks: 'X' })).split('X')[0]!),
       Buffer.from([0xe8, 0xbf]),
@@ -193,22 +201,22 @@ describe('what the server accepts', () => {
         { code: 400, msg: '请求内容不是有效的UTF-8文本' },
       ]);
     }
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('answers a page past the last one empty, without reading the table, and refuses one that is no digit text', async () => {
     const list = (query: string) =>
       postRaw(`/sellresidence/query?${query}`, JSON.stringify({ city: '重庆市', area: '重庆市' }));
     expect((await list('pageNum=0&pageSize=200')).json().data.list.length).toBeGreaterThan(0);
-    const prepare = vi.spyOn(app.ctx.sqlite, 'prepare');
+    const selectFrom = vi.spyOn(app.ctx.db, 'selectFrom');
     for (const pageNum of [LAST_PAGE + 1, 125, 999999999]) {
       expect((await list(`pageNum=${pageNum}&pageSize=200`)).json()).toMatchObject({
         code: 200,
         data: { list: [] },
       });
     }
-    expect(prepare.mock.calls.filter(([sql]) => /FROM sellresidence/.test(sql))).toEqual([]);
-    prepare.mockRestore();
+    expect(selectFrom.mock.calls.filter(([from]) => from === 'sellresidence')).toEqual([]);
+    selectFrom.mockRestore();
     for (const query of ['pageNum=1e308', 'pageNum=-1', 'pageNum=0&pageNum=1', 'pageSize=Infinity']) {
       const answer = await list(query);
       expect(answer.statusCode).toBe(400);
@@ -221,7 +229,7 @@ describe('what the server accepts', () => {
     expect([unknown.statusCode, unknown.json()]).toEqual([404, { code: 404, msg: '接口不存在' }]);
     const xml = await postRaw('/user/login', '<login/>', 'application/xml');
     expect([xml.statusCode, xml.json()]).toEqual([415, { code: 415, msg: '不支持的请求内容类型' }]);
-    app.ctx.sqlite.exec('DROP TABLE buyresidence');
+    await sql`DROP TABLE buyresidence`.execute(app.ctx.db);
     const broken = await postRaw('/buyresidence/query?pageNum=0&pageSize=200', '{}');
     expect([broken.statusCode, broken.json()]).toEqual([500, { code: 500, msg: '服务器繁忙，请稍后再试' }]);
   });

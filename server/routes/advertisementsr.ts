@@ -30,8 +30,7 @@ export function runningPins(ctx: ServerContext, listingId: number): Promise<numb
  */
 export function pinnedFirst(ctx: ServerContext) {
   return (level: PlaceLevel): ListPriority => {
-    const { sql, parameters } = runningPinsOf(ctx.db, ctx.options.now(), leastType[level]).compile();
-    return { rows: sql, params: [...parameters] };
+    return runningPinsOf(ctx.db, ctx.options.now(), leastType[level]);
   };
 }
 
@@ -102,7 +101,7 @@ export const advertisementsrModule: ServerModule = {
       if (!Object.hasOwn(scopes, type)) return refuse('置顶范围只能是城市(90)、区(60)或街道(30)', 400);
       if (!Object.hasOwn(lengths, days)) return refuse('置顶天数只能是1天或7天', 400);
       const id = listingId(field(request.body, 'sellresidenceid'));
-      const row = id === null ? undefined : findShown<ListingRow & Place>(ctx, KIND, id);
+      const row = id === null ? undefined : await findShown<ListingRow & Place>(ctx, KIND, id);
       if (!row) return refuse(GONE, 404);
       if (row.user_id !== userId) return refuse('只能置顶自己发布的房源', 403);
       // A pin leads the lists of its scope: without a street or a district it would lead none.

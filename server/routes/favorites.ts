@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { countRows, field, ok, page, refuse } from '../http/context';
 import { listingId } from './forsale';
-import { GONE, viewerColumns, type ListingRow, type Viewed } from './listing';
+import { GONE, type ListingRow, type Viewed } from './listing';
+import { viewedListingQuery, type ListingTable } from '../store/listings';
 import { accepts, is, type Schema } from '../http/schema';
 import { KIND as RESIDENCE, residenceItem, type ResidenceRow } from './sellresidence';
 import { KIND as SHOP, shopItem, type ShopRow } from './sellshop';
@@ -21,9 +22,8 @@ const knownKind = (kind: string) => Object.hasOwn(cardOf, kind);
 type Row = ListingRow & Viewed & { state: number };
 
 function findAny(ctx: ServerContext, kind: string, id: number, userId: number | null): Row | undefined {
-  return ctx.sqlite
-    .prepare(`SELECT ${kind}.*, ${viewerColumns(kind)} FROM ${kind} WHERE id = ?`)
-    .get(userId, userId, id) as Row | undefined;
+  const { sql, parameters } = viewedListingQuery(ctx.db, kind as ListingTable, id, userId).compile();
+  return ctx.sqlite.prepare(sql).get(...parameters) as Row | undefined;
 }
 
 /**

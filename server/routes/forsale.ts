@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { areaTree, resolveCity, type AreaNode, type AreaStreet } from './area';
 import type { ServerContext } from '../http/context';
 import { field } from '../http/context';
-import { picturePath, seededRandom } from '../services/pictures';
-import { isPublicPicture } from './uploads';
+import { isPublicPicture, picturePath, seededRandom } from '../services/pictures';
+import type { PlaceColumns, PlaceLevel } from '../store/listFilters';
 
 /** What both for-sale modules store about where a listing is. */
 export interface Place {
@@ -17,44 +17,38 @@ export interface Place {
 
 const code = /^\d{6,12}$/;
 
-/** How far a list request narrows its city: the whole city, one district, or one street of it. */
-export type PlaceLevel = 'city' | 'district' | 'street';
+export type { PlaceLevel };
 
 /**
  * The city and area filter of a list request: the city's name (or nothing) as `area` means the whole
  * city; otherwise `areaCode` ("area" or "area,street") narrows it, or, where the codes are missing,
- * the names in `area`. Answers an SQL condition over the Place columns, its parameters and its level.
+ * the names in `area`. Answers the Place columns to match and the level.
  */
-export function placeFilter(body: unknown): { where: string; params: string[]; level: PlaceLevel } {
+export function placeFilter(body: unknown): { place: PlaceColumns; level: PlaceLevel } {
   const city = field(body, 'city');
   const area = field(body, 'area');
-  const conditions = ['city_name = ?'];
-  const params = [city];
+  const place: PlaceColumns = { city_name: city };
   let level: PlaceLevel = 'city';
   if (area !== '' && area !== city && area !== '选择区域') {
     const [areaCode = '', streetCode = ''] = field(body, 'areaCode').split(',');
     const [areaName = '', streetName = ''] = area.split(',');
     if (code.test(areaCode)) {
-      conditions.push('area_code = ?');
-      params.push(areaCode.padEnd(12, '0'));
+      place.area_code = areaCode.padEnd(12, '0');
       level = 'district';
       if (code.test(streetCode)) {
-        conditions.push('street_code = ?');
-        params.push(streetCode.padEnd(12, '0'));
+        place.street_code = streetCode.padEnd(12, '0');
         level = 'street';
       }
     } else {
-      conditions.push('area_name = ?');
-      params.push(areaName);
+      place.area_name = areaName;
       level = 'district';
       if (streetName !== '') {
-        conditions.push('street_name = ?');
-        params.push(streetName);
+        place.street_name = streetName;
         level = 'street';
       }
     }
   }
-  return { where: conditions.join(' AND '), params, level };
+  return { place, level };
 }
 
 /** A place at an area (and street) of a city's tree, with the tree's codes. */
@@ -128,7 +122,10 @@ const postedPicturePath = /^\/file\/getidimg\/([A-Za-z0-9_-]{1,64})$/;
  * uploaded to this server and is shown publicly (an identity photo is not, and must never be named
  * by a listing). A missing list is an empty one; anything else is refused.
  */
-export function postedPictures(ctx: ServerContext, value: unknown): Array<{ url: string }> | string {
+export async function postedPictures(
+  ctx: ServerContext,
+  value: unknown,
+): Promise<Array<{ url: string }> | string> {
   if (value === undefined || value === null || value === '') return [];
   if (!Array.isArray(value)) return '照片格式不对';
   if (value.length > MOST_PICTURES) return `每类照片最多${MOST_PICTURES}张`;
@@ -136,7 +133,7 @@ export function postedPictures(ctx: ServerContext, value: unknown): Array<{ url:
   for (const entry of value) {
     const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : undefined;
     const id = typeof url === 'string' ? postedPicturePath.exec(url)?.[1] : undefined;
-    if (id === undefined || !isPublicPicture(ctx.sqlite, id)) return '照片不存在，请重新上传';
+    if (id === undefined || !(await isPublicPicture(ctx.db, id))) return '照片不存在，请重新上传';
     paths.push({ url: picturePath(id) });
   }
   return paths;
@@ -150,13 +147,6 @@ export function listingId(value: string): number | null {
 export function bodyListingId(request: FastifyRequest, name: string): number | null {
   return listingId(field(request.body, name));
 }
-
-export const placeColumns = `city_name TEXT NOT NULL,
-      city_code TEXT NOT NULL,
-      area_name TEXT NOT NULL,
-      area_code TEXT NOT NULL,
-      street_name TEXT NOT NULL,
-      street_code TEXT NOT NULL`;
 
 /** The cities the demo data covers, each with its own price level in 万 per square metre. */
 export const seedCities: Array<{ name: string; pricePerM2: [number, number] }> = [

@@ -2,9 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { areaTree } from './area';
 import { createSession } from '../store/sessions';
-import { countRows } from '../http/context';
 import { sampleJpeg, samplePng, useTestServer, type TestServer } from '../testing';
-import { makePicturePrivate } from './uploads';
+import { makePicturePrivate } from '../services/pictures';
 import { demoUserId } from './user';
 
 const server = useTestServer();
@@ -98,7 +97,15 @@ function shop(over: Row = {}): Row {
   };
 }
 
-const stored = (table: string) => countRows(app.ctx.sqlite, `SELECT COUNT(*) AS n FROM ${table}`);
+/** How many rows a table holds. */
+async function rowCount(table: 'sellresidence' | 'sellshop' | 'buyresidence' | 'buyshop'): Promise<number> {
+  const row = await app.ctx.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+const stored = rowCount;
 
 describe('posting a for-sale residence', () => {
   it('shows it at once in its area with its cover, on the detail page with its photos and words, and on the poster’s counts', async () => {
@@ -180,9 +187,11 @@ describe('posting a for-sale residence', () => {
     const [latest, posted] = await list('sellresidence');
     expect(latest?.room).toBe(0);
     expect(posted).toMatchObject({ coverurl: photo, room: 0, housestypetext: '', releaseClass: 0 });
-    const row = app.ctx.sqlite
-      .prepare('SELECT cover FROM sellresidence WHERE id = ?')
-      .get(posted!.sellResidenceID);
+    const row = await app.ctx.db
+      .selectFrom('sellresidence')
+      .select('cover')
+      .where('id', '=', Number(posted!.sellResidenceID))
+      .executeTakeFirst();
     expect(row).toEqual({ cover: 0 });
   });
 
@@ -229,16 +238,16 @@ describe('posting a for-sale residence', () => {
     ['next year', { years: 2027 }, '请选择年代'],
     ['an area that is no number', { builtarea: '约90平' }, '面积请填数字'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
-    const before = stored('sellresidence');
+    const before = await stored('sellresidence');
     const answer = await post('/sellresidence/add', residence(over), token);
     expect(answer.json()).toEqual({ code: 400, msg });
-    expect(stored('sellresidence')).toBe(before);
+    expect(await stored('sellresidence')).toBe(before);
   });
 
   it('refuses a private picture (an identity photo) in any photo group, and stores nothing', async () => {
     const path = await uploaded(samplePng());
-    makePicturePrivate(app.ctx.sqlite, path.replace('/file/getidimg/', ''));
-    const before = stored('sellresidence');
+    await makePicturePrivate(app.ctx.db, path.replace('/file/getidimg/', ''));
+    const before = await stored('sellresidence');
     for (const group of ['indoor', 'outdoor', 'housetype'])
       expect(
         (await post('/sellresidence/add', residence({ [group]: [{ url: path }] }), token)).json(),
@@ -246,7 +255,7 @@ describe('posting a for-sale residence', () => {
         code: 400,
         msg: '照片不存在，请重新上传',
       });
-    expect(stored('sellresidence')).toBe(before);
+    expect(await stored('sellresidence')).toBe(before);
   });
 
   it('asks for a login without a valid token', async () => {
@@ -304,8 +313,8 @@ describe('posting a for-sale shop', () => {
     ['no area chosen', { area: '北京市' }, '请选择区域'],
     ['release class "2"', { releaseClass: '2' }, '请选择中介或个人'],
   ])('refuses %s', async (_name, over, msg) => {
-    const before = stored('sellshop');
+    const before = await stored('sellshop');
     expect((await post('/sellshop/add', shop(over), token)).json()).toEqual({ code: 400, msg });
-    expect(stored('sellshop')).toBe(before);
+    expect(await stored('sellshop')).toBe(before);
   });
 });

@@ -1,11 +1,32 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../store/database';
 import type { ServerContext } from '../http/context';
-import { countRows, envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
-import { bodyListingId, listingId, placeFilter, type PlaceLevel } from './forsale';
+import { envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
+import { bodyListingId, listingId, placeFilter } from './forsale';
 import { createOrder, orderRefusals } from './payments';
 import { writtenFigure, type FigureKind } from '../../src/core/figures';
-import { addRating, ratedColumns, type Rated } from './ratings';
-import { filterFields, filterRefusal, listFilter, type FilterColumns } from '../store/listFilters';
+import { addRating } from '../store/ratings';
+import {
+  filterFields,
+  filterRefusal,
+  listFilter,
+  placeConditions,
+  type FilterColumns,
+  type PlaceLevel,
+} from '../store/listFilters';
+import {
+  countShownOf,
+  ownListings,
+  shownList,
+  insertListings,
+  shownListing,
+  takeDown,
+  viewedListing,
+  type ListingTable,
+  type ListPriority,
+  type NewListing,
+  type Viewed,
+} from '../store/listings';
 import { accepts, is, pageQuery, type Fields } from '../http/schema';
 import { registerListingCounter, type ListingCountField } from './user';
 
@@ -106,80 +127,54 @@ export function postedFormRefusal(body: unknown, size?: SizeRule): string | null
   return null;
 }
 
-/** The state of a listing its poster took down: the row stays for the payments and ratings naming it. */
-export const TAKEN_DOWN = 0;
+export type { ListPriority, Viewed };
 
-export function findShown<R extends ListingRow>(
+/** A shown listing as stored. */
+export async function findShown<R extends ListingRow>(
   ctx: ServerContext,
-  table: string,
+  table: ListingTable,
   id: number,
-): R | undefined {
-  return ctx.sqlite.prepare(`SELECT * FROM ${table} WHERE id = ? AND state = 1`).get(id) as R | undefined;
-}
-
-/**
- * What the viewer has done about a listing (paid reveals of its number and ratings given), with what
- * all users' ratings of it add up to.
- */
-export interface Viewed extends Rated {
-  viewer_paid: number;
-  viewer_rated: number;
-}
-
-/**
- * Select-list columns that give each row of a listing table its `Viewed` counts, read with the rows
- * in one query (two `?` for the viewer's id, null for nobody): a list page costs one query, not
- * lookups per card.
- */
-export function viewerColumns(table: string): string {
-  return `(SELECT COUNT(*) FROM payments pv WHERE pv.user_id = ? AND pv.kind = '${table}'
-      AND pv.listing_id = ${table}.id AND pv.purpose = 'reveal' AND pv.state = 'paid') AS viewer_paid,
-    (SELECT COUNT(*) FROM ratings rv WHERE rv.user_id = ? AND rv.kind = '${table}'
-      AND rv.listing_id = ${table}.id) AS viewer_rated,
-    ${ratedColumns(table)}`;
+): Promise<R | undefined> {
+  return (await shownListing(ctx.db, table, id)) as R | undefined;
 }
 
 /** A shown listing with what this viewer has done about it. */
-export function findViewed<R extends ListingRow>(
+export async function findViewed<R extends ListingRow>(
   ctx: ServerContext,
-  table: string,
+  table: ListingTable,
   id: number,
   userId: number | null,
-): (R & Viewed) | undefined {
-  return ctx.sqlite
-    .prepare(`SELECT ${table}.*, ${viewerColumns(table)} FROM ${table} WHERE id = ? AND state = 1`)
-    .get(userId, userId, id) as (R & Viewed) | undefined;
+): Promise<(R & Viewed) | undefined> {
+  return (await viewedListing(ctx.db, table, id, userId, true)) as (R & Viewed) | undefined;
 }
 
 /**
  * A posting path: a logged-in user's listing, checked by `posted` (a row or a refusal text) and
- * stored by `insert` (named parameters) under that user, shown at once; `stored` runs in the same
- * write (a listing keeps the pictures it names).
+ * stored in `table` under that user, shown at once; `stored` runs in the same transaction (a listing
+ * keeps the pictures it names).
  */
-export function addListing<R extends object>(
+export function addListing<T extends ListingTable, R extends Omit<NewListing<T>, 'user_id'>>(
   ctx: ServerContext,
-  posted: (ctx: ServerContext, body: unknown) => R | string,
-  insert: string,
-  stored?: (row: R) => void,
+  table: T,
+  posted: (ctx: ServerContext, body: unknown) => Promise<R | string> | R | string,
+  stored?: (db: Db, row: R) => Promise<void>,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const userId = await ctx.requireUser(request, reply);
     if (userId === null) return reply;
-    const row = posted(ctx, request.body);
+    const row = await posted(ctx, request.body);
     if (typeof row === 'string') return refuse(row, 400);
-    ctx.sqlite.transaction(() => {
-      ctx.sqlite.prepare(insert).run({ ...row, user_id: userId });
-      stored?.(row);
-    })();
+    await ctx.db.transaction().execute(async (trx) => {
+      await insertListings(trx, table, [{ ...row, user_id: userId } as unknown as NewListing<T>]);
+      await stored?.(trx, row);
+    });
     return ok(undefined, '发布成功');
   };
 }
 
 /** Tells the personal centre how many shown listings of this table a user posted. */
-export function countPostedListings(counter: ListingCountField, table: string): void {
-  registerListingCounter(counter, (ctx, userId) =>
-    countRows(ctx.sqlite, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND state = 1`, userId),
-  );
+export function countPostedListings(counter: ListingCountField, table: ListingTable): void {
+  registerListingCounter(counter, (ctx, userId) => countShownOf(ctx.db, table, userId));
 }
 
 /**
@@ -200,22 +195,13 @@ export function pageWindow(request: FastifyRequest): { limit: number; offset: nu
 }
 
 /**
- * Rows that go before the others on a list (pinned ones): a subquery of `listing_id` and `first_at`
- * naming them; they come first, the highest `first_at` first.
- */
-export interface ListPriority {
-  rows: string;
-  params: unknown[];
-}
-
-/**
  * A list path: the shown rows in the requested city and area that pass the request's filters, newest
  * first (prioritised rows ahead) or in the order asked for, as the kind's cards. An order the user chose
  * is the whole order: no row is put ahead of it.
  */
 export function listShown<R extends ListingRow>(
   ctx: ServerContext,
-  table: string,
+  table: ListingTable,
   columns: FilterColumns,
   item: (userId: number | null, row: R & Viewed) => unknown,
   priority?: (level: PlaceLevel) => ListPriority,
@@ -224,58 +210,24 @@ export function listShown<R extends ListingRow>(
     const userId = await ctx.userId(request);
     const window = pageWindow(request);
     if (!window) return ok(page([]));
-    const { limit, offset } = window;
-    const filter = listFilter(request.body, columns, table);
+    const filter = listFilter(request.body, columns, table, ctx.engine);
     if (typeof filter === 'string') return refuse(filterRefusal(filter), 400);
-    const place = placeFilter(request.body);
-    const where = [place.where, ...filter.conditions].join(' AND ');
-    const params = [...place.params, ...filter.params];
-    const first = filter.order === null ? priority?.(place.level) : undefined;
-    const viewer = viewerColumns(table);
-    const shown = `FROM ${table} WHERE state = 1 AND ${where}`;
-    const newest = filter.order ?? `created_at DESC, ${table}.id DESC`;
-    // The few prioritised rows, then the newest others up to the page's end, each read in index order;
-    // only that short union is sorted, however many listings the place has.
-    const rows = (
-      first
-        ? ctx.sqlite
-            .prepare(
-              `SELECT * FROM (
-                 SELECT ${table}.*, first.first_at, ${viewer}
-                 FROM ${table} JOIN (${first.rows}) first ON first.listing_id = ${table}.id
-                 WHERE state = 1 AND ${where}
-                 UNION ALL
-                 SELECT * FROM (
-                   SELECT ${table}.*, NULL AS first_at, ${viewer} ${shown}
-                   AND ${table}.id NOT IN (SELECT listing_id FROM (${first.rows}))
-                   ORDER BY ${newest} LIMIT ?
-                 )
-               ) ORDER BY first_at IS NULL, first_at DESC, created_at DESC, id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(
-              userId,
-              userId,
-              ...first.params,
-              ...params,
-              userId,
-              userId,
-              ...params,
-              ...first.params,
-              limit + offset,
-              limit,
-              offset,
-            )
-        : ctx.sqlite
-            .prepare(`SELECT ${table}.*, ${viewer} ${shown} ORDER BY ${newest} LIMIT ? OFFSET ?`)
-            .all(userId, userId, ...params, limit, offset)
-    ) as Array<R & Viewed>;
-    return ok(page(rows.map((row) => item(userId, row))));
+    const { place, level } = placeFilter(request.body);
+    const rows = await shownList(ctx.db, {
+      table,
+      userId,
+      where: [...placeConditions(place), ...filter.conditions],
+      order: filter.order,
+      priority: filter.order === null ? priority?.(level) : undefined,
+      ...window,
+    });
+    return ok(page(await Promise.all(rows.map((row) => item(userId, row as unknown as R & Viewed)))));
   };
 }
 
 export interface OwnListings<R extends ListingRow> {
   /** Resource name: table and path prefix. */
-  kind: string;
+  kind: ListingTable;
   /** The id field of bodies, queries and answers. */
   idField: string;
   /** The poster's list path. */
@@ -300,14 +252,8 @@ export function ownListingRoutes<R extends ListingRow>(
     void reply.header('authorization', request.headers.authorization);
     const window = pageWindow(request);
     if (!window) return ok(page([]));
-    const { limit, offset } = window;
-    const rows = ctx.sqlite
-      .prepare(
-        `SELECT ${spec.kind}.*, ${viewerColumns(spec.kind)} FROM ${spec.kind} WHERE user_id = ? AND state = 1
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, userId, userId, limit, offset) as Array<R & Viewed>;
-    return ok(page(await Promise.all(rows.map((row) => spec.item(userId, row)))));
+    const rows = await ownListings(ctx.db, spec.kind, userId, window);
+    return ok(page(await Promise.all(rows.map((row) => spec.item(userId, row as unknown as R & Viewed)))));
   });
 
   const stopShow = accepts({
@@ -319,10 +265,10 @@ export function ownListingRoutes<R extends ListingRow>(
     if (userId === null) return reply;
     const id = listingId(field(request.query, spec.idField));
     if (id === null || id !== bodyListingId(request, spec.idField)) return refuse('房源编号不一致', 400);
-    const row = findShown(ctx, spec.kind, id);
+    const row = await findShown(ctx, spec.kind, id);
     if (!row) return refuse(GONE, 404);
     if (row.user_id !== userId) return refuse('只能下架自己发布的房源', 403);
-    ctx.sqlite.prepare(`UPDATE ${spec.kind} SET state = ? WHERE id = ?`).run(TAKEN_DOWN, id);
+    await takeDown(ctx.db, spec.kind, id);
     return ok(undefined, '下架成功');
   });
 }
@@ -341,7 +287,7 @@ export function revealFen(tip: number, promotiontip: number): number {
 /** A path that acts on a shown listing named in the body, for a logged-in user. */
 function onShownListing(
   ctx: ServerContext,
-  kind: string,
+  kind: ListingTable,
   idField: string,
   act: (request: FastifyRequest, userId: number, row: ListingRow & Viewed) => unknown,
 ) {
@@ -349,7 +295,7 @@ function onShownListing(
     const userId = await ctx.requireUser(request, reply);
     if (userId === null) return reply;
     const id = bodyListingId(request, idField);
-    const row = id === null ? undefined : findViewed(ctx, kind, id, userId);
+    const row = id === null ? undefined : await findViewed(ctx, kind, id, userId);
     if (!row) return refuse(GONE, 404);
     return act(request, userId, row);
   };
@@ -362,7 +308,7 @@ function onShownListing(
  */
 export function revealPayment(
   ctx: ServerContext,
-  kind: string,
+  kind: ListingTable,
   idField: string,
   alreadyPaid: ReturnType<typeof ok> = orderRefusals['already-paid'],
 ) {
@@ -385,8 +331,8 @@ export function revealPayment(
 export const NOTHING_TO_PAY = ok(undefined, 'domorapay');
 
 /** A rating: once per user and listing, only of a number this user has paid for, 1 to 5 stars. */
-export function rateListing(ctx: ServerContext, kind: string, idField: string) {
-  return onShownListing(ctx, kind, idField, (request, userId, row) => {
+export function rateListing(ctx: ServerContext, kind: ListingTable, idField: string) {
+  return onShownListing(ctx, kind, idField, async (request, userId, row) => {
     if (row.viewer_paid === 0) return refuse('查看联系电话后才能评价', 403);
     if (row.viewer_rated > 0) return refuse('您已评价过了', 409);
     const score = Number(field(request.body, 'score'));
@@ -394,7 +340,14 @@ export function rateListing(ctx: ServerContext, kind: string, idField: string) {
     // Text or absent: the route's schema refuses anything else.
     const evaluate = field(request.body, 'evaluate');
     if (evaluate.length > 200) return refuse('评价最多200字', 400);
-    addRating(ctx, { userId, kind, listingId: row.id, score, evaluate });
+    await addRating(ctx.db, {
+      userId,
+      kind,
+      listingId: row.id,
+      score,
+      evaluate,
+      createdAt: ctx.options.now(),
+    });
     return ok(undefined, '评价成功');
   });
 }

@@ -49,16 +49,25 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
   it("lists only the poster's shown listings, newest first; without a valid token an empty list", async () => {
     const list = await mine();
     expect(list).toHaveLength(3);
-    const owners = app.ctx.sqlite
-      .prepare(`SELECT DISTINCT user_id FROM ${kind} WHERE id IN (${list.map(() => '?').join(',')})`)
-      .all(...list.map((r) => r[idField])) as Row[];
+    const ids = list.map((r) => Number(r[idField]));
+    const owners = await app.ctx.db
+      .selectFrom(kind)
+      .select('user_id')
+      .distinct()
+      .where('id', 'in', ids)
+      .execute();
     expect(owners).toEqual([{ user_id: await demoUserId(app.ctx) }]);
-    const times = app.ctx.sqlite
-      .prepare(`SELECT created_at FROM ${kind} WHERE id = ?`)
-      .pluck() as unknown as {
-      get(id: unknown): number;
-    };
-    const created = list.map((r) => times.get(r[idField]));
+    const created: number[] = [];
+    for (const id of ids)
+      created.push(
+        (
+          await app.ctx.db
+            .selectFrom(kind)
+            .select('created_at')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).created_at,
+      );
     expect(created).toEqual([...created].sort((a, b) => b - a));
     expect(typeof (kind === 'sellresidence' ? list[0]!.remarks : list[0]!.remark)).toBe('string');
     expect((await post(release, undefined, demo)).headers.authorization).toBe(demo);
@@ -93,7 +102,11 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     });
     expect(body(pay).code).toBe(404);
     expect(body(await stop(first, first, demo)).code).toBe(404);
-    const kept = app.ctx.sqlite.prepare(`SELECT state, user_id FROM ${kind} WHERE id = ?`).get(first) as Row;
+    const kept = await app.ctx.db
+      .selectFrom(kind)
+      .select(['state', 'user_id'])
+      .where('id', '=', Number(first))
+      .executeTakeFirst();
     expect(kept).toEqual({ state: 0, user_id: await demoUserId(app.ctx) });
   });
 
@@ -108,10 +121,13 @@ describe.each(kinds)('own listings: $kind', ({ kind, idField, release, counter }
     const confirmUrl = new URL(String((body(order).data as Row).confirmUrl));
     await stop(first, first, demo);
     expect(body(await post(confirmUrl.pathname, {}, stranger))).toMatchObject({ code: 404, msg: /下架/ });
-    const states = app.ctx.sqlite
-      .prepare(`SELECT state FROM payments WHERE kind = ? AND listing_id = ? AND purpose = 'reveal'`)
-      .pluck()
-      .all(kind, first);
-    expect(states).toEqual(['pending']);
+    const states = await app.ctx.db
+      .selectFrom('payments')
+      .select('state')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', Number(first))
+      .where('purpose', '=', 'reveal')
+      .execute();
+    expect(states).toEqual([{ state: 'pending' }]);
   });
 });

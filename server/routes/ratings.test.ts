@@ -24,13 +24,14 @@ async function list(kind: string, token?: string): Promise<Row[]> {
 }
 
 /** Count and average of a listing's ratings, straight from the rows. */
-function fromRows(kind: string, id: unknown): { ratingCount: number; ratingAverage: number } {
+async function fromRows(kind: string, id: unknown): Promise<{ ratingCount: number; ratingAverage: number }> {
   const scores = (
-    app.ctx.sqlite
-      .prepare('SELECT score FROM ratings WHERE kind = ? AND listing_id = ?')
-      .all(kind, id) as Array<{
-      score: number;
-    }>
+    await app.ctx.db
+      .selectFrom('ratings')
+      .select('score')
+      .where('kind', '=', kind)
+      .where('listing_id', '=', Number(id))
+      .execute()
   ).map((r) => r.score);
   const sum = scores.reduce((a, b) => a + b, 0);
   return {
@@ -44,7 +45,7 @@ describe('rating figures', () => {
     const rows = await list(kind);
     expect(rows.some((r) => Number(r.ratingCount) > 0)).toBe(true);
     expect(rows.some((r) => r.ratingCount === 0 && r.ratingAverage === 0)).toBe(true);
-    for (const row of rows) expect(row).toMatchObject(fromRows(kind, row[idField]));
+    for (const row of rows) expect(row).toMatchObject(await fromRows(kind, row[idField]));
   });
 
   it('a new rating moves the figures on the lists and on the detail page, whose latest texts lead with it', async () => {
@@ -64,10 +65,10 @@ describe('rating figures', () => {
     );
 
     const after = (await list('sellresidence')).find((r) => r.sellResidenceID === id)!;
-    expect(after).toMatchObject(fromRows('sellresidence', id));
+    expect(after).toMatchObject(await fromRows('sellresidence', id));
     expect(after.ratingCount).toBe(Number(row.ratingCount) + 1);
     const detail = (await app.inject({ url: `/sellresidence/queryVoByID/${id}` })).json().data as Row;
-    expect(detail).toMatchObject(fromRows('sellresidence', id));
+    expect(detail).toMatchObject(await fromRows('sellresidence', id));
     const latest = detail.ratings as Row[];
     expect(latest[0]).toMatchObject({ score: 1, evaluate: '<b>太吵</b>' });
     expect(latest.length).toBeLessThanOrEqual(LATEST_RATINGS);

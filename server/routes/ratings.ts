@@ -1,9 +1,6 @@
 import type { ServerContext, ServerModule } from '../http/context';
-import type { Viewed } from './listing';
-import type { Insertable } from 'kysely';
-import { shownListingTimes, type ListingTable } from '../store/listings';
-import { insertRatings } from '../store/ratings';
-import type { RatingsTable } from '../store/tables';
+import { shownListingTimes, type ListingTable, type Rated, type Viewed } from '../store/listings';
+import { insertRatings, latestRatingsOf, type NewRating } from '../store/ratings';
 
 export const ratingsModule: ServerModule = {
   name: 'ratings',
@@ -20,23 +17,6 @@ export function scoreCount(userId: number | null, row: Viewed): number {
   return userId === null || row.viewer_paid === 0 ? 1 : row.viewer_rated;
 }
 
-/** What every user's ratings of a listing add up to, read with its row. */
-export interface Rated {
-  rating_count: number;
-  rating_average: number | null;
-}
-
-/**
- * Select-list columns giving each row of a listing table its `Rated` figures, computed by the
- * database from the ratings index in the query that reads the rows.
- */
-export function ratedColumns(table: string): string {
-  return `(SELECT COUNT(*) FROM ratings ra WHERE ra.kind = '${table}' AND ra.listing_id = ${table}.id)
-      AS rating_count,
-    (SELECT AVG(score) FROM ratings ra WHERE ra.kind = '${table}' AND ra.listing_id = ${table}.id)
-      AS rating_average`;
-}
-
 /** A card's figures: the number of ratings and their average to one decimal, 0 while there is none. */
 export function ratingFigures(row: Rated): { ratingCount: number; ratingAverage: number } {
   const average = row.rating_count > 0 && row.rating_average !== null ? row.rating_average : 0;
@@ -47,29 +27,8 @@ export function ratingFigures(row: Rated): { ratingCount: number; ratingAverage:
 export const LATEST_RATINGS = 5;
 
 /** A listing's latest ratings that say something, newest first. */
-export function latestRatings(
-  ctx: ServerContext,
-  kind: string,
-  listingId: number,
-): Array<{ score: number; evaluate: string; createdAt: number }> {
-  return ctx.sqlite
-    .prepare(
-      `SELECT score, evaluate, created_at AS createdAt FROM ratings
-       WHERE kind = ? AND listing_id = ? AND evaluate != ''
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(kind, listingId, LATEST_RATINGS) as Array<{ score: number; evaluate: string; createdAt: number }>;
-}
-
-export function addRating(
-  ctx: ServerContext,
-  rating: { userId: number; kind: string; listingId: number; score: number; evaluate: string },
-): void {
-  ctx.sqlite
-    .prepare(
-      'INSERT INTO ratings (user_id, kind, listing_id, score, evaluate, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(rating.userId, rating.kind, rating.listingId, rating.score, rating.evaluate, ctx.options.now());
+export function latestRatings(ctx: ServerContext, kind: ListingTable, listingId: number) {
+  return latestRatingsOf(ctx.db, kind, listingId, LATEST_RATINGS);
 }
 
 const seedTexts = [
@@ -90,7 +49,7 @@ export async function seedRatings(
   kind: ListingTable,
   draw: { int(a: number, b: number): number },
 ): Promise<void> {
-  const rows: Array<Insertable<RatingsTable>> = [];
+  const rows: NewRating[] = [];
   for (const { id, created_at } of await shownListingTimes(ctx.db, kind)) {
     if (draw.int(0, 2) !== 0) continue;
     const count = draw.int(1, 4);

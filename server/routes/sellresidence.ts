@@ -34,8 +34,7 @@ import {
 } from './listing';
 import { pinnedFirst, runningPins } from './advertisementsr';
 import { latestRatings, ratingFigures, scoreCount, seedRatings } from './ratings';
-import { keepPictures } from './uploads';
-import { seedFloorPlans, seedPicturePool } from '../services/pictures';
+import { keepPictures, seedFloorPlans, seedPicturePool } from '../services/pictures';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts, is } from '../http/schema';
 import { insertListings, type ListingTable } from '../store/listings';
@@ -148,7 +147,7 @@ export function residenceItem(ctx: ServerContext, userId: number | null, row: Re
   };
 }
 
-function residenceDetail(ctx: ServerContext, userId: number | null, row: ResidenceRow & Viewed) {
+async function residenceDetail(ctx: ServerContext, userId: number | null, row: ResidenceRow & Viewed) {
   return {
     ...residenceItem(ctx, userId, row),
     areaCode: row.street_code ? `${row.area_code},${row.street_code}` : row.area_code,
@@ -164,19 +163,19 @@ function residenceDetail(ctx: ServerContext, userId: number | null, row: Residen
     indoor: pictures(row.indoor),
     housetype: pictures(row.housetype),
     outdoor: pictures(row.outdoor),
-    ratings: latestRatings(ctx, KIND, row.id),
+    ratings: await latestRatings(ctx, KIND, row.id),
   };
 }
 
 /** What the list filters read of a residence. */
 export const residenceColumns: FilterColumns = {
-  price: 'total_price',
-  size: 'builtarea',
-  rooms: 'room',
+  price: { column: 'total_price' },
+  size: { column: 'builtarea' },
+  rooms: { column: 'room' },
   housestype: 'housestype',
   direction: 'direction',
   elevator: 'elevator',
-  year: 'CAST(years AS INTEGER)',
+  year: { column: 'years', text: 'integer' },
   keyword: ['community', 'street_name', 'sellingpoint', 'title'],
   housestypeCodes: housestypeText,
   directionCodes: directionText,
@@ -201,7 +200,10 @@ function knownCode(body: unknown, name: string, table: Record<string, string>): 
  * 1 to 20, floors, the reference codes, the lift, the year), with its place and photos. Nothing
  * chosen is 0 or empty. Answers the row to store, or a refusal.
  */
-function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 'id'> | string {
+async function postedResidence(
+  ctx: ServerContext,
+  body: unknown,
+): Promise<Omit<ResidenceRow, 'id'> | string> {
   const form = postedFormRefusal(body, {
     field: 'room',
     kind: 'count',
@@ -241,9 +243,9 @@ function postedResidence(ctx: ServerContext, body: unknown): Omit<ResidenceRow, 
   if (community.length > MOST_COMMUNITY) return `小区名称最多${MOST_COMMUNITY}个字符`;
 
   const record = body as Record<string, unknown>;
-  const indoor = postedPictures(ctx, record.indoor);
-  const outdoor = postedPictures(ctx, record.outdoor);
-  const housetype = postedPictures(ctx, record.housetype);
+  const indoor = await postedPictures(ctx, record.indoor);
+  const outdoor = await postedPictures(ctx, record.outdoor);
+  const housetype = await postedPictures(ctx, record.housetype);
   for (const list of [indoor, outdoor, housetype]) if (typeof list === 'string') return list;
   const photos = indoor as Array<{ url: string }>;
   // The picture page keeps the cover's number when photos in front of it are removed, so it can
@@ -361,16 +363,6 @@ const postingRequest = accepts({
 
 const detailRequest = accepts({ params: { id: is.text(20) } });
 
-const insertResidence = `INSERT INTO sellresidence (
-    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
-    sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
-    elevator, release_class, years, remarks, cover, indoor, outdoor, housetype, tip, promotiontip, state, created_at
-  ) VALUES (
-    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code, @community,
-    @sellingpoint, @total_price, @room, @hall, @toilet, @builtarea, @direction, @floor, @allfloor, @decoration, @housestype,
-    @elevator, @release_class, @years, @remarks, @cover, @indoor, @outdoor, @housetype, @tip, @promotiontip, 1, @created_at
-  )`;
-
 async function seedResidences(ctx: ServerContext): Promise<void> {
   const draw = new SeedDraw(20240601);
   const pool = await seedPicturePool(ctx, 'sr', 16, 24);
@@ -447,8 +439,8 @@ export const sellResidenceModule: ServerModule = {
     app.post(
       '/sellresidence/add',
       postingRequest,
-      addListing(ctx, postedResidence, insertResidence, (row) =>
-        keepPictures(ctx.sqlite, [row.indoor, row.outdoor, row.housetype].flatMap(pictures)),
+      addListing(ctx, KIND, postedResidence, (db, row) =>
+        keepPictures(db, [row.indoor, row.outdoor, row.housetype].flatMap(pictures)),
       ),
     );
     ownListingRoutes(app, ctx, {
@@ -475,9 +467,9 @@ export const sellResidenceModule: ServerModule = {
     app.get<{ Params: { id: string } }>('/sellresidence/queryVoByID/:id', detailRequest, async (request) => {
       const id = listingId(request.params.id);
       const userId = await ctx.userId(request);
-      const row = id === null ? undefined : findViewed<ResidenceRow>(ctx, KIND, id, userId);
+      const row = id === null ? undefined : await findViewed<ResidenceRow>(ctx, KIND, id, userId);
       if (!row) return refuse(GONE, 404);
-      return ok(residenceDetail(ctx, userId, row));
+      return ok(await residenceDetail(ctx, userId, row));
     });
   },
 };

@@ -45,8 +45,8 @@ export const KIND = 'sellshop' satisfies ListingTable;
 
 /** What the list filters read of a shop. */
 const shopColumns: FilterColumns = {
-  price: 'total_price',
-  size: 'builtarea',
+  price: { column: 'total_price' },
+  size: { column: 'builtarea' },
   keyword: ['street_name', 'remarks', 'title'],
 };
 
@@ -95,14 +95,6 @@ function postedShop(ctx: ServerContext, body: unknown): Omit<ShopRow, 'id'> | st
     created_at: ctx.options.now(),
   };
 }
-
-const insertShop = `INSERT INTO sellshop (
-    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
-    builtarea, total_price, remarks, release_class, tip, promotiontip, state, created_at
-  ) VALUES (
-    @user_id, @title, @phone, @city_name, @city_code, @area_name, @area_code, @street_name, @street_code,
-    @builtarea, @total_price, @remarks, @release_class, @tip, @promotiontip, 1, @created_at
-  )`;
 
 const shopKinds = ['临街旺铺', '社区底商', '临街门面', '商场铺位', '写字楼整层', '独栋商业'];
 const shopUses = [
@@ -161,7 +153,7 @@ export const sellShopModule: ServerModule = {
     app.post(
       '/sellshop/add',
       accepts({ body: postingFields('builtArea') }),
-      addListing(ctx, postedShop, insertShop),
+      addListing(ctx, KIND, postedShop),
     );
     ownListingRoutes(app, ctx, {
       kind: KIND,

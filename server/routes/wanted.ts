@@ -110,11 +110,11 @@ function listItem(spec: WantedKind, userId: number | null, row: WantedRow & View
 /** What the list filters read of a wanted listing: the budget, and the rooms or the floor area asked for. */
 export function wantedColumns(spec: WantedKind): FilterColumns {
   const columns: FilterColumns = {
-    price: 'CAST(total_price AS REAL)',
+    price: { column: 'total_price', text: 'real' },
     keyword: ['street_name', 'remarks', 'title'],
   };
-  if (spec.sizeField === 'room') columns.rooms = 'CAST(size AS INTEGER)';
-  else columns.size = 'CAST(size AS REAL)';
+  if (spec.sizeField === 'room') columns.rooms = { column: 'size', text: 'integer' };
+  else columns.size = { column: 'size', text: 'real' };
   return columns;
 }
 
@@ -204,29 +204,21 @@ export function wantedModule(spec: WantedKind): ServerModule {
           const refusal = checkPosted(spec, body);
           if (refusal) return refuse(refusal, 400);
           const place = wantedPlace(field(body, 'city'), field(body, 'area'));
-          ctx.sqlite
-            .prepare(
-              `INSERT INTO ${spec.kind} (
-              user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code,
-              size, total_price, remarks, tip, promotiontip, state, created_at
-            ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
-            )
-            .run(
-              userId,
-              field(body, 'title'),
-              field(body, 'phone'),
-              place.city_name,
-              place.city_code,
-              place.area_name,
-              place.area_code,
-              place.street_name,
-              place.street_code,
-              postedFigure(body, sizeRule(spec)) ?? '',
-              postedFigure(body) ?? '',
-              field(body, 'remarks'),
-              NEW_LISTING_TIP,
-              ctx.options.now(),
-            );
+          await insertListings(ctx.db, spec.kind, [
+            {
+              ...place,
+              user_id: userId,
+              title: field(body, 'title'),
+              phone: field(body, 'phone'),
+              size: postedFigure(body, sizeRule(spec)) ?? '',
+              total_price: postedFigure(body) ?? '',
+              remarks: field(body, 'remarks'),
+              tip: NEW_LISTING_TIP,
+              promotiontip: 0,
+              state: 1,
+              created_at: ctx.options.now(),
+            },
+          ]);
           return ok(undefined, '发布成功，等待买家联系');
         },
       );

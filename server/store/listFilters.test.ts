@@ -6,7 +6,8 @@ import {
   FIXTURE_NOW as NOW,
   HOUR,
 } from '../../src/testing/filterCases';
-import { useTestServer, type TestServer } from '../testing';
+import { onPostgres, useTestServer, type TestServer } from '../testing';
+import { insertListings } from './listings';
 
 const server = useTestServer();
 const { post } = server;
@@ -15,35 +16,51 @@ let app: TestServer;
 const CITY = '筛选市';
 type Row = Record<string, unknown>;
 
-function seedFixture(): void {
-  const insert = app.ctx.sqlite.prepare(`INSERT INTO sellresidence (
-    user_id, title, phone, city_name, city_code, area_name, area_code, street_name, street_code, community,
-    sellingpoint, total_price, room, hall, toilet, builtarea, direction, floor, allfloor, decoration, housestype,
-    elevator, release_class, years, remarks, cover, indoor, outdoor, housetype, tip, promotiontip, state, created_at
-  ) VALUES (NULL, ?, '13800000000', ?, '', ?, ?, ?, '', ?, ?, ?, ?, 1, 1, ?, ?, 1, 6, '1', ?, ?, 1, ?, '', 0, '[]', '[]', '[]', 5, 0, 1, ?)`);
-  for (const [name, price, size, rooms, type, direction, elevator, year, district, age] of fixture)
-    insert.run(
-      `房东${name}`,
-      CITY,
-      district === '500103000000' ? '渝中区' : '江北区',
-      district,
-      `街道${name}`,
-      `小区${name}_%`,
-      `卖点${name}`,
-      price,
-      rooms,
-      size,
+async function seedFixture(): Promise<void> {
+  await insertListings(
+    app.ctx.db,
+    'sellresidence',
+    fixture.map(([name, price, size, rooms, type, direction, elevator, year, district, age]) => ({
+      user_id: null,
+      title: `房东${name}`,
+      phone: '13800000000',
+      city_name: CITY,
+      city_code: '',
+      area_name: district === '500103000000' ? '渝中区' : '江北区',
+      area_code: district,
+      street_name: `街道${name}`,
+      street_code: '',
+      community: `小区${name}_%`,
+      sellingpoint: `卖点${name}`,
+      total_price: price,
+      room: rooms,
+      hall: 1,
+      toilet: 1,
+      builtarea: size,
       direction,
-      type,
+      floor: 1,
+      allfloor: 6,
+      decoration: '1',
+      housestype: type,
       elevator,
-      year,
-      NOW - age * HOUR,
-    );
+      release_class: 1,
+      years: year,
+      remarks: '',
+      cover: 0,
+      indoor: '[]',
+      outdoor: '[]',
+      housetype: '[]',
+      tip: 5,
+      promotiontip: 0,
+      state: 1,
+      created_at: NOW - age * HOUR,
+    })),
+  );
 }
 
 beforeEach(async () => {
   app = await server.start({ now: () => NOW });
-  seedFixture();
+  await seedFixture();
 });
 
 async function query(filters: Row, kind = 'sellresidence') {
@@ -87,15 +104,30 @@ describe('list filters and orders', () => {
   });
 
   it('finds a keyword in what a listing holds now: its words follow a change and a removal', async () => {
-    const db = app.ctx.sqlite;
-    db.prepare("UPDATE sellresidence SET community = '小区a江景新城' WHERE community = '小区a_%'").run();
+    const { db } = app.ctx;
+    await db
+      .updateTable('sellresidence')
+      .set({ community: '小区a江景新城' })
+      .where('community', '=', '小区a_%')
+      .execute();
     expect(await names({ keyword: '江景新城' })).toBe('a');
     expect(await names({ keyword: '小区a_' })).toBe('');
-    db.prepare("DELETE FROM sellresidence WHERE community = '小区a江景新城'").run();
+    await db.deleteFrom('sellresidence').where('community', '=', '小区a江景新城').execute();
     expect(await names({ keyword: '江景新城' })).toBe('');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sellresidence_words').get()).toEqual(
-      db.prepare('SELECT COUNT(*) AS n FROM sellresidence').get(),
-    );
+    if (!onPostgres)
+      expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sellresidence_words').get()).toEqual(
+        app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sellresidence').get(),
+      );
+  });
+
+  it('reads a keyword without regard to the case of its ASCII letters, on each path', async () => {
+    await app.ctx.db
+      .updateTable('sellresidence')
+      .set({ sellingpoint: 'Loft近地铁' })
+      .where('community', '=', '小区b_%')
+      .execute();
+    for (const keyword of ['LOFT', 'loft近', 'lO']) expect(await names({ keyword })).toBe('b');
+    expect(await names({ keyword: 'lo_t' })).toBe('');
   });
 
   it('answers each row with its posting time and what the filters read', async () => {
@@ -104,15 +136,15 @@ describe('list filters and orders', () => {
   });
 
   it('keeps a running pin ahead on a filtered list it is on, not on one that leaves it out, nor under a chosen order', async () => {
-    const id = (community: string) =>
-      (
-        app.ctx.sqlite.prepare('SELECT id FROM sellresidence WHERE community = ?').get(community) as {
-          id: number;
-        }
-      ).id;
-    app.ctx.sqlite
-      .prepare('INSERT INTO pins (payment_id, listing_id, type, starts_at, ends_at) VALUES (-1, ?, 90, ?, ?)')
-      .run(id('小区c_%'), NOW - HOUR, NOW + HOUR);
+    const { id } = await app.ctx.db
+      .selectFrom('sellresidence')
+      .select('id')
+      .where('community', '=', '小区c_%')
+      .executeTakeFirstOrThrow();
+    await app.ctx.db
+      .insertInto('pins')
+      .values({ payment_id: -1, listing_id: id, type: 90, starts_at: NOW - HOUR, ends_at: NOW + HOUR })
+      .execute();
     expect(await names({})).toBe('cabdefg');
     expect(await names({ minPrice: 100, maxPrice: 150 })).toBe('cabf');
     expect(await names({ rooms: 2 })).toBe('abe');

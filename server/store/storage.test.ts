@@ -108,7 +108,9 @@ describe.skipIf(onPostgres)('storage', () => {
       expect(answer.json()).toMatchObject({ code: 200 });
 
       const table = path.split('/')[1]!;
-      const lists = statements.filter((sql) => new RegExp(`^\\s*SELECT[^]*FROM ${table}\\b`).test(sql));
+      const lists = statements.filter((sql) =>
+        new RegExp(`^\\s*SELECT[^]*FROM "?${table}\\b`, 'i').test(sql),
+      );
       expect(lists).toHaveLength(1);
       const plan = (
         db
