@@ -5,7 +5,7 @@ import { BODY_LIMIT_BYTES } from '../http/schema';
 import { lockedTransaction } from '../store/locks';
 import { checkSigned, type WechatPayDeps } from './wechatpay-api';
 import { openResource, type SealedResource } from './wechatpay-crypto';
-import { record, Refused, rememberNonce, settleTransaction } from './wechatpay-orders';
+import { forgetOldNonces, record, Refused, rememberNonce, settleTransaction } from './wechatpay-orders';
 
 /** WeChat Pay's documented answer to a notification that was not taken: it sends it again later. */
 const NOT_TAKEN = { code: 'FAIL', message: '失败' };
@@ -61,6 +61,7 @@ async function notification(
   if (!content) return decline('resource does not open', about);
   const order = { ...about, outTradeNo: content.out_trade_no };
   try {
+    await forgetOldNonces(deps);
     // The nonce is kept only with what the notification settled: a refused one is rolled back with it.
     const decision = await lockedTransaction(deps, [], async (db) => {
       const within = { ...deps, db };

@@ -2,7 +2,13 @@ import type { ServerContext } from '../http/context';
 import { confirmPayment, type Confirmation } from '../routes/payments';
 import { paymentById, settleOpenPayment } from '../store/payments';
 import { lockedTransaction } from '../store/locks';
-import { markWechatOrderPaid, takeNonce, wechatOrder, type WechatOrderRow } from '../store/wechatOrders';
+import {
+  dropNonces,
+  markWechatOrderPaid,
+  takeNonce,
+  wechatOrder,
+  type WechatOrderRow,
+} from '../store/wechatOrders';
 import { queueRefund, type RefundReason } from './refunds';
 import { SIGNED_TIME_SKEW_MS, type SignedBy, type WechatPayDeps } from './wechatpay-api';
 
@@ -91,6 +97,13 @@ export function settleTransaction(
 
 /** A nonce is taken once: a notification sent again as it was is refused. */
 export async function rememberNonce(deps: WechatPayDeps, signed: SignedBy): Promise<void> {
-  if (!(await takeNonce(deps.db, signed.nonce, signed.timestamp, deps.now() - NONCE_KEEP_MS)))
-    throw new Refused('nonce seen before');
+  if (!(await takeNonce(deps.db, signed.nonce, signed.timestamp))) throw new Refused('nonce seen before');
+}
+
+/**
+ * Drops the nonces too old to matter, on its own and not in a notification's transaction: racing
+ * notifications would wait on each other's deletions there.
+ */
+export function forgetOldNonces(deps: WechatPayDeps): Promise<void> {
+  return dropNonces(deps.db, deps.now() - NONCE_KEEP_MS);
 }

@@ -151,12 +151,13 @@ export async function wechatOrderOfUser(
     .executeTakeFirst()) as WechatOrderRow | undefined;
 }
 
-/**
- * Takes a notification's nonce, after dropping those signed before `keepFrom`; false when it was
- * taken before (the primary key decides between racing deliveries).
- */
-export async function takeNonce(db: Db, nonce: string, signedAt: number, keepFrom: number): Promise<boolean> {
+/** Drops the nonces signed before `keepFrom`: a notification signed then is refused by its time anyway. */
+export async function dropNonces(db: Db, keepFrom: number): Promise<void> {
   await db.deleteFrom('wechat_nonces').where('signed_at', '<', keepFrom).execute();
+}
+
+/** Takes a notification's nonce; false when it was taken before (the primary key decides between racing deliveries). */
+export async function takeNonce(db: Db, nonce: string, signedAt: number): Promise<boolean> {
   const added = await db
     .insertInto('wechat_nonces')
     .values({ nonce, signed_at: signedAt })
