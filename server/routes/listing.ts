@@ -5,7 +5,8 @@ import { envelope, field, mobileNumber, ok, page, refuse } from '../http/context
 import { bodyListingId, listingId, placeFilter } from './forsale';
 import { createOrder, orderRefusals } from './payments';
 import { writtenFigure, type FigureKind } from '../../src/core/figures';
-import { addRating } from '../store/ratings';
+import { addRatingOnce } from '../store/ratings';
+import { lockedTransaction } from '../store/locks';
 import {
   filterFields,
   filterRefusal,
@@ -340,14 +341,11 @@ export function rateListing(ctx: ServerContext, kind: ListingTable, idField: str
     // Text or absent: the route's schema refuses anything else.
     const evaluate = field(request.body, 'evaluate');
     if (evaluate.length > 200) return refuse('评价最多200字', 400);
-    await addRating(ctx.db, {
-      userId,
-      kind,
-      listingId: row.id,
-      score,
-      evaluate,
-      createdAt: ctx.options.now(),
-    });
+    // Checked again and stored under one lock: of two ratings sent at once, through any process, one counts.
+    const added = await lockedTransaction(ctx, [`rating:${kind}:${row.id}:${userId}`], (trx) =>
+      addRatingOnce(trx, { userId, kind, listingId: row.id, score, evaluate, createdAt: ctx.options.now() }),
+    );
+    if (!added) return refuse('您已评价过了', 409);
     return ok(undefined, '评价成功');
   });
 }

@@ -78,6 +78,28 @@ describe('rating figures', () => {
   });
 });
 
+describe('rating once', () => {
+  it('of several ratings of one listing sent at once by one user, one is stored', async () => {
+    const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
+    const id = (await list('sellresidence', token)).find((r) => r.phone === '')!.sellResidenceID;
+    const order = (await postForm('/sellresidence/initiatepayment', { sellResidenceID: id }, token)).json();
+    await post(new URL(order.data.confirmUrl as string).pathname, {}, token);
+    const before = (await fromRows('sellresidence', id)).ratingCount;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        post(
+          '/sellresidence/sellsidencesscore',
+          { sellResidenceID: id, score: 1 + (i % 5), evaluate: '' },
+          token,
+        ),
+      ),
+    );
+    const codes = answers.map((answer) => answer.json().code as number).sort();
+    expect(codes).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await fromRows('sellresidence', id)).ratingCount).toBe(before + 1);
+  });
+});
+
 describe('residence detail photos', () => {
   it('answers the floor plans and the outdoor photos beside the indoor ones, the old fields as they were', async () => {
     const rows = await list('sellresidence');

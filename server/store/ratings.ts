@@ -29,8 +29,11 @@ export async function latestRatingsOf(
     .execute();
 }
 
-/** A user's rating of a listing. */
-export async function addRating(
+/**
+ * A user's rating of a listing, unless they rated it already; answers whether it was stored. The
+ * caller holds the lock that keeps a second rating sent at the same time from reading the same.
+ */
+export async function addRatingOnce(
   db: Db,
   rating: {
     userId: number;
@@ -40,7 +43,15 @@ export async function addRating(
     evaluate: string;
     createdAt: number;
   },
-): Promise<void> {
+): Promise<boolean> {
+  const given = await db
+    .selectFrom('ratings')
+    .select('id')
+    .where('user_id', '=', rating.userId)
+    .where('kind', '=', rating.kind)
+    .where('listing_id', '=', rating.listingId)
+    .executeTakeFirst();
+  if (given) return false;
   await insertRatings(db, [
     {
       user_id: rating.userId,
@@ -51,4 +62,5 @@ export async function addRating(
       created_at: rating.createdAt,
     },
   ]);
+  return true;
 }
