@@ -185,7 +185,13 @@ export const vueFlags = {
 };
 
 /** The server tests that also run on PostgreSQL. */
-const postgresTests = ['server/store/migrate.test.ts'];
+const postgresTests = [
+  'server/store/migrate.test.ts',
+  'server/store/storage.test.ts',
+  'server/routes/uploads.test.ts',
+  'server/routes/channel.test.ts',
+  'server/routes/favorites.test.ts',
+];
 
 export default defineConfig({
   // Relative asset paths let the same build run from the local server, a file URL or a native shell.

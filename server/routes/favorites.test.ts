@@ -1,8 +1,16 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { defaultOptions } from '../http/app';
+import { openStore } from '../store/database';
+import { favoritesOf } from '../store/favorites';
+import { migrate } from '../store/migrate';
+import { migrations } from '../store/migrations';
 import { createSession } from '../store/sessions';
 import { FAVORITE_LIMIT } from './favorites';
-import { useTestServer, type TestServer } from '../testing';
+import { onPostgres, useTestServer, type TestServer } from '../testing';
 
 const server = useTestServer();
 const { post } = server;
@@ -25,6 +33,8 @@ async function ids(kind: 'sellresidence' | 'sellshop', idField: string): Promise
 const add = async (kind: string, id: unknown, token?: string) =>
   (await post('/favorite/add', { kind, id }, token)).json();
 const listOf = async (token: string) => (await post('/favorite/list', {}, token)).json().data.list as Row[];
+const takeDown = (id: number | undefined) =>
+  app.ctx.db.updateTable('sellresidence').set({ state: 0 }).where('id', '=', id!).execute();
 
 describe('favourites', () => {
   it("keep each account's own list, newest first, and need a login to read or change", async () => {
@@ -68,11 +78,20 @@ describe('favourites', () => {
     expect(await add('sellresidence', '1 OR 1=1', alice)).toMatchObject({ code: 404 });
     expect(await add('buyresidence', 1, alice)).toMatchObject({ code: 400 });
     expect(await add('users', 1, alice)).toMatchObject({ code: 400 });
-    app.ctx.sqlite.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(residences[0]);
+    await takeDown(residences[0]);
     expect(await add('sellresidence', residences[0], alice)).toMatchObject({ code: 404 });
 
-    const insert = app.ctx.sqlite.prepare('INSERT INTO favorites VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < FAVORITE_LIMIT; i++) insert.run(9001, 'sellresidence', 100000 + i, i);
+    await app.ctx.db
+      .insertInto('favorites')
+      .values(
+        Array.from({ length: FAVORITE_LIMIT }, (_, i) => ({
+          user_id: 9001,
+          kind: 'sellresidence',
+          listing_id: 100000 + i,
+          created_at: i,
+        })),
+      )
+      .execute();
     expect(await add('sellresidence', residences[1], alice)).toMatchObject({ code: 409 });
     expect(await add('sellresidence', residences[1], bob)).toMatchObject({ code: 200 });
   });
@@ -81,7 +100,7 @@ describe('favourites', () => {
     const [r1, r2, r3] = await ids('sellresidence', 'sellResidenceID');
     app.ctx.options.now = () => 50_000;
     await add('sellresidence', r1, alice);
-    app.ctx.sqlite.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(r3);
+    await takeDown(r3);
     const answer = (
       await post(
         '/favorite/merge',
@@ -108,7 +127,7 @@ describe('favourites', () => {
 
   it('answers the cards of listings named without a login, marking the taken-down ones', async () => {
     const [r1, r2] = await ids('sellresidence', 'sellResidenceID');
-    app.ctx.sqlite.prepare('UPDATE sellresidence SET state = 0 WHERE id = ?').run(r2);
+    await takeDown(r2);
     const items = [
       { kind: 'sellresidence', id: r2, savedAt: 5 },
       { kind: 'sellresidence', id: 99999999 },
@@ -121,5 +140,31 @@ describe('favourites', () => {
     ]);
     const tooMany = Array.from({ length: FAVORITE_LIMIT + 1 }, (_, i) => ({ kind: 'sellresidence', id: i }));
     expect((await post('/listing/cards', { items: tooMany })).json().code).toBe(400);
+  });
+});
+
+describe.skipIf(onPostgres)('a list kept in a database file made before kept listings had ids', () => {
+  it('keeps its rows and their order, the one added last first among those kept at one moment', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'domora-favorites-'));
+    const store = await openStore({ ...defaultOptions.database, url: '', file: join(dir, 'db.sqlite') });
+    try {
+      await migrate(store, 1, migrations.slice(0, 1));
+      for (const [listing_id, created_at] of [
+        [7, 10],
+        [3, 20],
+        [5, 20],
+        [4, 20],
+        [9, 5],
+      ] as const)
+        await store.db
+          .insertInto('favorites')
+          .values({ user_id: 9001, kind: 'sellresidence', listing_id, created_at })
+          .execute();
+      await migrate(store, 2);
+      expect((await favoritesOf(store.db, 9001, 10)).map((row) => row.listing_id)).toEqual([4, 5, 3, 7, 9]);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

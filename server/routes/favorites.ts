@@ -1,9 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
-import { countRows, field, ok, page, refuse } from '../http/context';
+import { field, ok, page, refuse } from '../http/context';
 import { listingId } from './forsale';
 import { GONE, type ListingRow, type Viewed } from './listing';
-import { viewedListingQuery, type ListingTable } from '../store/listings';
+import type { Db } from '../store/database';
+import { addFavorite, favoriteCount, favoritesOf, isFavorite, removeFavorite } from '../store/favorites';
+import { viewedListing, type ListingTable } from '../store/listings';
+import { lockedTransaction } from '../store/locks';
 import { accepts, is, type Schema } from '../http/schema';
 import { KIND as RESIDENCE, residenceItem, type ResidenceRow } from './sellresidence';
 import { KIND as SHOP, shopItem, type ShopRow } from './sellshop';
@@ -21,9 +24,9 @@ const knownKind = (kind: string) => Object.hasOwn(cardOf, kind);
 
 type Row = ListingRow & Viewed & { state: number };
 
-function findAny(ctx: ServerContext, kind: string, id: number, userId: number | null): Row | undefined {
-  const { sql, parameters } = viewedListingQuery(ctx.db, kind as ListingTable, id, userId).compile();
-  return ctx.sqlite.prepare(sql).get(...parameters) as Row | undefined;
+/** A listing of a known kind, shown or not, with what the viewer has done about it. */
+async function findAny(db: Db, kind: string, id: number, userId: number | null): Promise<Row | undefined> {
+  return (await viewedListing(db, kind as ListingTable, id, userId, false)) as Row | undefined;
 }
 
 /**
@@ -31,23 +34,38 @@ function findAny(ctx: ServerContext, kind: string, id: number, userId: number | 
  * taken down since; a taken-down listing keeps its card (the user kept it for what it said) without
  * its number. A listing that never was gives null.
  */
-function keptCard(ctx: ServerContext, userId: number | null, kind: string, id: number, savedAt: number) {
+async function keptCard(
+  ctx: ServerContext,
+  userId: number | null,
+  kind: string,
+  id: number,
+  savedAt: number,
+) {
   if (!knownKind(kind)) return null;
-  const row = findAny(ctx, kind, id, userId);
+  const row = await findAny(ctx.db, kind, id, userId);
   if (!row) return null;
   const gone = row.state !== 1;
   const card = cardOf[kind]!(ctx, userId, row as never);
   return { ...card, ...(gone ? { phone: '' } : {}), kind, gone, savedAt };
 }
 
-function ownList(ctx: ServerContext, userId: number) {
-  const rows = ctx.sqlite
-    .prepare(
-      `SELECT kind, listing_id, created_at FROM favorites WHERE user_id = ?
-       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(userId, FAVORITE_LIMIT) as Array<{ kind: string; listing_id: number; created_at: number }>;
-  return page(rows.flatMap((r) => keptCard(ctx, userId, r.kind, r.listing_id, r.created_at) ?? []));
+/** The cards of the items, in their order, leaving out what never was. */
+async function cardsOf(ctx: ServerContext, userId: number | null, items: Item[]) {
+  const cards = [];
+  for (const item of items) {
+    const card = await keptCard(ctx, userId, item.kind, item.id, item.savedAt);
+    if (card) cards.push(card);
+  }
+  return page(cards);
+}
+
+async function ownList(ctx: ServerContext, userId: number) {
+  const rows = await favoritesOf(ctx.db, userId, FAVORITE_LIMIT);
+  return cardsOf(
+    ctx,
+    userId,
+    rows.map((row) => ({ kind: row.kind, id: row.listing_id, savedAt: row.created_at })),
+  );
 }
 
 const oneListing = accepts({ body: { kind: is.text(20), id: is.value(20) } });
@@ -100,11 +118,10 @@ function namedItems(request: FastifyRequest, now: number): Item[] {
 export const favoritesModule: ServerModule = {
   name: 'favorites',
   routes(app, ctx) {
-    const count = (userId: number) =>
-      countRows(ctx.sqlite, 'SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?', userId);
-    const insert = ctx.sqlite.prepare(
-      'INSERT OR IGNORE INTO favorites (user_id, kind, listing_id, created_at) VALUES (?, ?, ?, ?)',
-    );
+    // A user's list is counted and added to in one transaction: two adds at once, through any
+    // process, cannot pass the limit together.
+    const changingList = <T>(userId: number, work: (trx: Db) => Promise<T>) =>
+      lockedTransaction(ctx, [`favorites:${userId}`], work);
 
     app.post('/favorite/add', oneListing, async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
@@ -112,65 +129,53 @@ export const favoritesModule: ServerModule = {
       const kind = field(request.body, 'kind');
       if (!knownKind(kind)) return refuse('参数kind不对', 400);
       const id = listingId(field(request.body, 'id'));
-      const row = id === null ? undefined : findAny(ctx, kind, id, userId);
+      const row = id === null ? undefined : await findAny(ctx.db, kind, id, userId);
       if (!row || row.state !== 1) return refuse(GONE, 404);
-      // Counted and added in one transaction, so two adds at once cannot pass the limit together.
-      const added = ctx.sqlite.transaction(() => {
-        if (count(userId) >= FAVORITE_LIMIT) return false;
-        insert.run(userId, kind, row.id, ctx.options.now());
+      const added = await changingList(userId, async (trx) => {
+        if ((await favoriteCount(trx, userId)) >= FAVORITE_LIMIT) return false;
+        await addFavorite(trx, { user_id: userId, kind, listing_id: row.id, created_at: ctx.options.now() });
         return true;
-      })();
-      if (!added) {
-        const kept = ctx.sqlite
-          .prepare('SELECT 1 FROM favorites WHERE user_id = ? AND kind = ? AND listing_id = ?')
-          .get(userId, kind, row.id);
-        if (!kept) return refuse(`最多收藏${FAVORITE_LIMIT}条`, 409);
-      }
+      });
+      if (!added && !(await isFavorite(ctx.db, userId, kind, row.id)))
+        return refuse(`最多收藏${FAVORITE_LIMIT}条`, 409);
       return ok(undefined, '已收藏');
     });
 
     app.post('/favorite/remove', oneListing, async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
+      const kind = field(request.body, 'kind');
       const id = listingId(field(request.body, 'id'));
-      if (id !== null)
-        ctx.sqlite
-          .prepare('DELETE FROM favorites WHERE user_id = ? AND kind = ? AND listing_id = ?')
-          .run(userId, field(request.body, 'kind'), id);
+      // Only a known kind can be kept, so nothing else is looked for.
+      if (id !== null && knownKind(kind)) await removeFavorite(ctx.db, userId, kind, id);
       return ok(undefined, '已取消收藏');
     });
 
     app.post('/favorite/list', accepts({ body: {} }), async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
-      return ok(ownList(ctx, userId));
+      return ok(await ownList(ctx, userId));
     });
 
     app.post('/favorite/merge', manyListings, async (request, reply) => {
       const userId = await ctx.requireUser(request, reply);
       if (userId === null) return reply;
       const now = ctx.options.now();
-      ctx.sqlite.transaction(() => {
-        let room = FAVORITE_LIMIT - count(userId);
+      await changingList(userId, async (trx) => {
+        let room = FAVORITE_LIMIT - (await favoriteCount(trx, userId));
         for (const item of namedItems(request, now)) {
           if (room <= 0) break;
-          if (!findAny(ctx, item.kind, item.id, null)) continue;
-          room -= insert.run(userId, item.kind, item.id, item.savedAt).changes;
+          if (!(await findAny(trx, item.kind, item.id, null))) continue;
+          const row = { user_id: userId, kind: item.kind, listing_id: item.id, created_at: item.savedAt };
+          if (await addFavorite(trx, row)) room -= 1;
         }
-      })();
-      return ok(ownList(ctx, userId));
+      });
+      return ok(await ownList(ctx, userId));
     });
 
     app.post('/listing/cards', manyListings, async (request) => {
       const userId = await ctx.userId(request);
-      const now = ctx.options.now();
-      return ok(
-        page(
-          namedItems(request, now).flatMap(
-            (item) => keptCard(ctx, userId, item.kind, item.id, item.savedAt) ?? [],
-          ),
-        ),
-      );
+      return ok(await cardsOf(ctx, userId, namedItems(request, ctx.options.now())));
     });
   },
 };

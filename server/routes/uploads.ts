@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
-import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { refuse } from '../http/context';
@@ -36,40 +35,6 @@ export function pictureTypeOf(bytes: Buffer): PictureType | null {
   if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
   if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
   return null;
-}
-
-/*
- * TRANSITIONAL: these take the raw SQLite connection for the callers whose own queries still do (a
- * listing's pictures, a real-name submission); services/pictures.ts has the same in the builder.
- */
-function legacyUploadRow(db: Database.Database, id: string): { file: string; private: number } | undefined {
-  if (!isPictureId(id)) return undefined;
-  return db.prepare('SELECT file, private FROM uploads WHERE id = ?').get(id) as
-    { file: string; private: number } | undefined;
-}
-
-export function isUploadedPicture(db: Database.Database, id: string): boolean {
-  return legacyUploadRow(db, id) !== undefined;
-}
-
-export function isPublicPicture(db: Database.Database, id: string): boolean {
-  return legacyUploadRow(db, id)?.private === 0;
-}
-
-export function makePicturePrivate(db: Database.Database, id: string): void {
-  if (isPictureId(id)) db.prepare('UPDATE uploads SET private = 1 WHERE id = ?').run(id);
-}
-
-export function uploadedPictureFile(db: Database.Database, id: string): string | null {
-  return legacyUploadRow(db, id)?.file ?? null;
-}
-
-export function keepPictures(db: Database.Database, paths: Array<{ url: string }>): void {
-  const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?');
-  for (const { url } of paths) {
-    const id = url.slice(url.lastIndexOf('/') + 1);
-    if (isPictureId(id)) keep.run(id);
-  }
 }
 
 function sizeText(bytes: number): string {

@@ -223,6 +223,7 @@ export interface BuyshopTable {
 }
 
 export interface FavoritesTable {
+  id: Generated<number>;
   user_id: number;
   kind: string;
   listing_id: number;

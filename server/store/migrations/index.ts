@@ -1,7 +1,8 @@
 import { initial } from './001-initial';
 import { rateLimits } from './002-rate-limits';
 import { listingNumbers } from './004-listing-numbers';
+import { favoritesOrder } from './005-favorites-order';
 import type { Migration } from './migration';
 
 /** Every migration, in order; a new one is added at the end with the next version. */
-export const migrations: Migration[] = [initial, rateLimits, listingNumbers];
+export const migrations: Migration[] = [initial, rateLimits, listingNumbers, favoritesOrder];
