@@ -191,6 +191,12 @@ const postgresTests = [
   'server/routes/uploads.test.ts',
   'server/routes/channel.test.ts',
   'server/routes/favorites.test.ts',
+  'server/routes/user.test.ts',
+  'server/routes/realname.test.ts',
+  'server/routes/update.test.ts',
+  'server/services/auth.test.ts',
+  'server/store/rateLimits.test.ts',
+  'server/http/limitStore.test.ts',
 ];
 
 export default defineConfig({
