@@ -248,6 +248,6 @@ export function floorPlanPicture(seed: number): string {
 /** The generated listing photos of the demo data, stored in the database. */
 export const picturesModule: ServerModule = {
   name: 'pictures',
-  // Served by /file/getidimg/ beside the uploads (server/uploads.ts).
+  // Served by /file/getidimg/ beside the uploads (routes/uploads.ts).
   routes() {},
 };

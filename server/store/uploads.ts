@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { isPictureTaken } from './pictures';
 
 /** What the database keeps of an uploaded picture; its bytes are in the picture store. */
 export interface UploadRow {
@@ -14,8 +15,7 @@ export async function uploadRow(db: Db, id: string): Promise<UploadRow | undefin
 /** Whether an upload or a demo picture has this id. */
 export async function isPictureIdTaken(db: Db, id: string): Promise<boolean> {
   const upload = await db.selectFrom('uploads').select('id').where('id', '=', id).executeTakeFirst();
-  if (upload) return true;
-  return (await db.selectFrom('pictures').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return upload !== undefined || isPictureTaken(db, id);
 }
 
 /**
