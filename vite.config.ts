@@ -197,6 +197,10 @@ const postgresTests = [
   'server/services/auth.test.ts',
   'server/store/rateLimits.test.ts',
   'server/http/limitStore.test.ts',
+  'server/routes/payments.test.ts',
+  'server/routes/paymentRaces.test.ts',
+  'server/routes/advertisementsr.test.ts',
+  'server/routes/wechatpay.test.ts',
 ];
 
 export default defineConfig({
