@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../http/address';
 import { ClientGone, hashSecretSync, HashQueueFull, sameText } from '../services/auth';
@@ -75,8 +76,14 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
  */
 function accountLimits(app: FastifyInstance, ctx: ServerContext) {
   const { perAddress, perAccount, windowMs } = ctx.options.accountLimits;
+  // The counts are kept where every process sees them (the database, or Redis), under a hash of their
+  // key: like the uploads' and downloads' counts, they keep no address or account name in the clear.
   const limiter = (max: number, key: (request: FastifyRequest) => string): Limiter =>
-    app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key });
+    app.createRateLimit({
+      max,
+      timeWindow: windowMs,
+      keyGenerator: (request) => createHash('sha256').update(key(request)).digest('hex'),
+    });
   const byAddress = (form: string) =>
     limiter(perAddress, (request) => `${form}:${clientAddress(request.ip)}`);
   const byAccount = limiter(

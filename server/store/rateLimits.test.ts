@@ -128,14 +128,20 @@ describe('the account forms’ limits on several servers of one database', () =>
     expect(codes.filter((code) => code === 429)).toHaveLength(25);
   });
 
-  it('drops counters whose window has ended', async () => {
+  it('keeps no address or account in the clear, and drops counters whose window has ended', async () => {
     const [one] = await twoServers(limits({}));
     await login(one, 'wrong-1');
-    const keys = () => one.ctx.db.selectFrom('rate_limits').select('key').execute();
-    expect((await keys()).length).toBeGreaterThan(0);
+    const keys = async () =>
+      (await one.ctx.db.selectFrom('rate_limits').select('key').execute()).map(({ key }) => key);
+    const before = await keys();
+    // The registration's, the login's and the account's.
+    expect(before).toHaveLength(3);
+    expect(before.join()).not.toMatch(/10\.0\.0|wang01|login|account/);
     clock += 61_000;
     await login(one, 'abc123', '10.0.0.3');
-    expect((await keys()).every(({ key }) => key.includes('10.0.0.3'))).toBe(true);
+    const after = await keys();
+    expect(after).toHaveLength(2);
+    expect(after.filter((key) => before.includes(key))).toEqual([]);
   });
 });
 
