@@ -96,6 +96,28 @@ describe('favourites', () => {
     expect(await add('sellresidence', residences[1], bob)).toMatchObject({ code: 200 });
   });
 
+  it('lets only one of several adds at once take the last place', async () => {
+    const residences = (await ids('sellresidence', 'sellResidenceID')).slice(0, 30);
+    await app.ctx.db
+      .insertInto('favorites')
+      .values(
+        Array.from({ length: FAVORITE_LIMIT - 1 }, (_, i) => ({
+          user_id: 9001,
+          kind: 'sellresidence',
+          listing_id: 100000 + i,
+          created_at: i,
+        })),
+      )
+      .execute();
+    const answers = await Promise.all(residences.map((id) => add('sellresidence', id, alice)));
+    const codes = answers.map((answer) => answer.code as number);
+    expect([
+      codes.filter((code) => code === 200).length,
+      codes.filter((code) => code === 409).length,
+    ]).toEqual([1, residences.length - 1]);
+    expect(await listOf(alice)).toHaveLength(1);
+  });
+
   it('a merge adds what still exists and fits, keeps times from the past, and answers the list', async () => {
     const [r1, r2, r3] = await ids('sellresidence', 'sellResidenceID');
     app.ctx.options.now = () => 50_000;
