@@ -6,10 +6,10 @@ import { is, type Fields } from '../http/schema';
 
 /**
  * The optional filters and orders of the listing lists. A request without any of these fields is
- * answered exactly as before. Each listing kind names the columns it has; a
- * filter of a column the kind lacks is not read (the house type of a shop). A value of the wrong shape
- * (a price that is no number, a room count out of 1 to 5, an unknown code or order, a minimum above
- * its maximum) is refused with 400 naming the field, so a faulty client learns of it at once.
+ * answered exactly as before. Each listing kind names the columns it has; a filter of a column the
+ * kind lacks is not read (the house type of a shop). A value of the wrong shape (a price that is no
+ * number, a room count out of 1 to 5, an unknown code or order, a minimum above its maximum) is
+ * refused with 400 naming the field, so a faulty client learns of it at once.
  */
 export interface FilterColumns {
   /** Total price in 万. */
@@ -42,7 +42,7 @@ export interface Figure {
 /**
  * The expression of a figure. SQLite's CAST reads a text's leading number (0 for none); PostgreSQL's
  * would fail on an empty text, so it reads through `listing_number`, which reads as SQLite does
- * (migration 004). The expressions are those of the indexes, which the planners match by their text.
+ * (migration 004). They are the expressions of the indexes, which the planners match expression by expression.
  */
 export function figure(value: Figure, engine: Engine): RawBuilder<number> {
   const column = sql.ref(value.column);
