@@ -201,6 +201,14 @@ const postgresTests = [
   'server/routes/paymentRaces.test.ts',
   'server/routes/advertisementsr.test.ts',
   'server/routes/wechatpay.test.ts',
+  'server/store/listFilters.test.ts',
+  'server/routes/sellresidence.test.ts',
+  'server/routes/wanted.test.ts',
+  'server/routes/forsalePosting.test.ts',
+  'server/routes/ownListings.test.ts',
+  'server/routes/ratings.test.ts',
+  'server/http/schema.test.ts',
+  'server/http/fuzz.test.ts',
 ];
 
 export default defineConfig({
