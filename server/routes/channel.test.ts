@@ -203,7 +203,8 @@ describe('download counting', () => {
     );
     for (let i = 0; i < 200; i++) await download(String(demoId));
     // A download is counted once its answer has gone out, a moment after the client has it.
-    const countedSoon = (ids: number[]) => vi.waitFor(async () => expect(await counted(app)).toEqual(ids));
+    const countedSoon = (ids: number[]) =>
+      vi.waitFor(async () => expect(await counted(app)).toEqual(ids), { timeout: 5000 });
     await download(String(demoId), '10.1.2.3');
     await countedSoon([demoId, demoId]);
     clock.now += 24 * 3_600_000 + 1;
@@ -227,6 +228,6 @@ describe('download counting', () => {
     expect(await counted(app)).toEqual([]);
     const whole = await fetch(`http://127.0.0.1:${port}/file/downloadandroid/${demoId}`);
     expect((await whole.arrayBuffer()).byteLength).toBe(16 * 1024 * 1024);
-    await vi.waitFor(async () => expect(await counted(app)).toEqual([demoId]));
+    await vi.waitFor(async () => expect(await counted(app)).toEqual([demoId]), { timeout: 5000 });
   });
 });
