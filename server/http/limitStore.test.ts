@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestServer, type TestServer } from '../testing';
 
 const redisServer = '/usr/bin/redis-server';
@@ -78,6 +78,22 @@ describe('rate limits in Redis', () => {
       } finally {
         await two.close();
         await one.close();
+      }
+    });
+
+    // Last: it stops the Redis of these tests.
+    it('a limit that cannot be counted refuses the attempt instead of letting it through', async () => {
+      const app = await buildTestServer({ redisUrl: url });
+      try {
+        redis.kill();
+        await new Promise((resolve) => redis.once('exit', resolve));
+        const verify = vi.spyOn(app.ctx.hasher, 'verify');
+        const answer = await login(app, 'domora123');
+        expect(answer.statusCode).toBe(500);
+        expect(answer.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试' });
+        expect(verify).not.toHaveBeenCalled();
+      } finally {
+        await app.close();
       }
     });
   });

@@ -30,8 +30,9 @@ export async function limitStore(db: Db, redisUrl: string, now: () => number): P
   }
   return {
     settings: { redis, nameSpace: 'domora-limit-' },
+    // Without a connection there is nothing to end politely: the client is just stopped.
     close: async () => {
-      await redis.quit();
+      await redis.quit().catch(() => redis.disconnect());
     },
   };
 }
