@@ -3,9 +3,11 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultOptions } from '../http/app';
 import { openStore } from './database';
+import { migrate } from './migrate';
 import { createSession } from './sessions';
 import { identityKeyFromEnv } from '../services/identity-crypto';
 import { buildTestServer, onPostgres, samplePng, useTestServer } from '../testing';
@@ -77,11 +79,17 @@ describe.skipIf(onPostgres)('storage', () => {
   });
 
   it('prepares a statement once, and one caller’s pluck stays its own', async () => {
-    const app = await server.start();
-    const sql = 'SELECT id, account FROM users ORDER BY id LIMIT 1';
-    const plucked = app.ctx.sqlite.prepare(sql).pluck().get();
-    expect(app.ctx.sqlite.prepare(sql)).toBe(app.ctx.sqlite.prepare(sql));
-    expect(app.ctx.sqlite.prepare(sql).get()).toEqual({ id: plucked, account: expect.any(String) });
+    const store = await openStore({ ...defaultOptions.database, url: '', file: ':memory:' });
+    try {
+      await migrate(store, 1);
+      const db = store.sqlite!;
+      const sql = 'SELECT version AS id, name FROM schema_migrations ORDER BY version LIMIT 1';
+      const plucked = db.prepare(sql).pluck().get();
+      expect(db.prepare(sql)).toBe(db.prepare(sql));
+      expect(db.prepare(sql).get()).toEqual({ id: plucked, name: expect.any(String) });
+    } finally {
+      await store.close();
+    }
   });
 
   const city = { city: '重庆市', area: '重庆市' };
@@ -96,15 +104,16 @@ describe.skipIf(onPostgres)('storage', () => {
     async (path, body) => {
       const app = await server.start();
       const token = await createSession(app.ctx, (await demoUserId(app.ctx))!);
-      const db = app.ctx.sqlite;
-      const run = db.prepare.bind(db);
+      // Every query the answer makes, as the builder hands it to SQLite.
+      const executor = app.ctx.db.getExecutor();
+      const execute = executor.executeQuery.bind(executor);
       const statements: string[] = [];
-      db.prepare = ((sql: string) => {
-        statements.push(sql);
-        return run(sql);
-      }) as typeof db.prepare;
+      executor.executeQuery = (query) => {
+        statements.push(query.sql);
+        return execute(query);
+      };
       const answer = await server.post(`${path}?pageNum=0&pageSize=200`, body, token);
-      db.prepare = run;
+      executor.executeQuery = execute;
       expect(answer.json()).toMatchObject({ code: 200 });
 
       const table = path.split('/')[1]!;
@@ -112,13 +121,11 @@ describe.skipIf(onPostgres)('storage', () => {
         new RegExp(`^\\s*SELECT[^]*FROM "?${table}\\b`, 'i').test(sql),
       );
       expect(lists).toHaveLength(1);
-      const plan = (
-        db
-          .prepare(`EXPLAIN QUERY PLAN ${lists[0]}`)
-          .all(...Array(lists[0]!.split('?').length - 1).fill(null)) as Array<{
-          detail: string;
-        }>
-      ).map((step) => step.detail);
+      const list = lists[0]!;
+      const explained = await app.ctx.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${list}`, Array(list.split('?').length - 1).fill(null)),
+      );
+      const plan = explained.rows.map((step) => step.detail);
       // The place's rows come by an index in the list's order: nothing is sorted but the short union.
       expect(plan.filter((step) => new RegExp(`^SCAN ${table}\\b`).test(step))).toEqual([]);
       expect(plan.some((step) => new RegExp(`SEARCH ${table} USING INDEX ${table}_`).test(step))).toBe(true);
