@@ -9,6 +9,7 @@ import { createSession } from '../store/sessions';
 import {
   generatePeerKeys,
   startWechatPayPeer,
+  type Notification,
   type PeerKeys,
   type WechatPayPeer,
 } from '../services/wechatpay-peer';
@@ -148,6 +149,34 @@ async function count(
   return rows[0]!.n;
 }
 
+/** Two servers taking WeChat Pay, a reveal order of theirs paid in WeChat, and a way to deliver its notifications. */
+async function paidInWechat() {
+  peer = await startWechatPayPeer(keys, () => clock);
+  const wechat = peer;
+  const { first, reveal } = await startTwo({
+    payProvider: 'wechat',
+    wechatPay: wechat.settings('https://pay.test/pay/wechat/notify'),
+    paymentLog: () => undefined,
+  });
+  const issued = await createOrder(first.ctx, reveal);
+  if (typeof issued === 'string') throw new Error(`no order: ${issued}`);
+  const outTradeNo = new URL(String(issued.confirmUrl)).pathname.split('/').pop()!;
+  wechat.pay(outTradeNo);
+  const deliver = (app: TestServer, notification: Notification) =>
+    app.inject({
+      method: 'POST',
+      url: '/pay/wechat/notify',
+      headers: notification.headers,
+      payload: notification.payload,
+    });
+  /** 50 notifications of the payment, each with its nonce, delivered at once over both servers. */
+  const notifyFifty = async () => {
+    const notifications = Array.from({ length: 50 }, () => wechat.paymentNotification(outTradeNo));
+    return spread(50, (app, i) => deliver(app, notifications[i]!));
+  };
+  return { first, reveal, once: wechat.paymentNotification(outTradeNo), deliver, notifyFifty };
+}
+
 describe('two servers on one database', () => {
   it('50 orders of one number give one open order, 50 confirmations pay it once, and no order follows', async () => {
     const { first, reveal } = await startTwo();
@@ -171,59 +200,21 @@ describe('two servers on one database', () => {
   });
 
   it('WeChat Pay: one delivery sent 50 times is taken once; 50 notifications of one payment confirm it once', async () => {
-    peer = await startWechatPayPeer(keys, () => clock);
-    const { first, reveal } = await startTwo({
-      payProvider: 'wechat',
-      wechatPay: peer.settings('https://pay.test/pay/wechat/notify'),
-      paymentLog: () => undefined,
-    });
-    const issued = await createOrder(first.ctx, reveal);
-    if (typeof issued === 'string') throw new Error(`no order: ${issued}`);
-    const outTradeNo = new URL(String(issued.confirmUrl)).pathname.split('/').pop()!;
-    peer.pay(outTradeNo);
-    const deliver = (app: TestServer, notification: { headers: Record<string, string>; payload: string }) =>
-      app.inject({
-        method: 'POST',
-        url: '/pay/wechat/notify',
-        headers: notification.headers,
-        payload: notification.payload,
-      });
-
-    const once = peer.paymentNotification(outTradeNo);
+    const { first, once, deliver, notifyFifty } = await paidInWechat();
     const replays = await spread(50, (app) => deliver(app, once));
     expect(tally(replays.map((answer) => String(answer.statusCode)))).toEqual({ 204: 1, 400: 49 });
 
-    const notifications = Array.from({ length: 50 }, () => peer!.paymentNotification(outTradeNo));
-    const answers = await spread(50, (app, i) => deliver(app, notifications[i]!));
-    expect(answers.every((answer) => answer.statusCode === 204)).toBe(true);
+    expect((await notifyFifty()).every((answer) => answer.statusCode === 204)).toBe(true);
     expect(await count(first, 'payments', 'paid')).toBe(1);
     expect(await count(first, 'wechat_nonces')).toBe(51);
     expect(await count(first, 'refunds')).toBe(0);
   });
 
   it('WeChat Pay: a payment that bought nothing, notified 50 times at once, is queued for refund once', async () => {
-    peer = await startWechatPayPeer(keys, () => clock);
-    const { first, reveal } = await startTwo({
-      payProvider: 'wechat',
-      wechatPay: peer.settings('https://pay.test/pay/wechat/notify'),
-      paymentLog: () => undefined,
-    });
-    const issued = await createOrder(first.ctx, reveal);
-    if (typeof issued === 'string') throw new Error(`no order: ${issued}`);
-    const outTradeNo = new URL(String(issued.confirmUrl)).pathname.split('/').pop()!;
-    peer.pay(outTradeNo);
+    const { first, reveal, notifyFifty } = await paidInWechat();
     // Taken down after the order was paid in WeChat, before its notification came.
     await first.ctx.db.updateTable('sellshop').set({ state: 0 }).where('id', '=', reveal.listingId).execute();
-    const notifications = Array.from({ length: 50 }, () => peer!.paymentNotification(outTradeNo));
-    const answers = await spread(50, (app, i) =>
-      app.inject({
-        method: 'POST',
-        url: '/pay/wechat/notify',
-        headers: notifications[i]!.headers,
-        payload: notifications[i]!.payload,
-      }),
-    );
-    expect(answers.every((answer) => answer.statusCode === 204)).toBe(true);
+    expect((await notifyFifty()).every((answer) => answer.statusCode === 204)).toBe(true);
     expect(await count(first, 'refunds', 'pending')).toBe(1);
     expect(await count(first, 'payments', 'refund')).toBe(1);
     expect(await count(first, 'payments', 'paid')).toBe(0);

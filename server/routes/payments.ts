@@ -213,28 +213,6 @@ export const orderRefusals: Record<OrderRefusal, ReturnType<typeof ok>> = {
   'provider-failed': refuse('微信支付下单失败，请稍后再试', 502),
 };
 
-/** How many confirmed payments for a listing there are from this user. */
-export async function paymentCount(
-  ctx: ServerContext,
-  userId: number | null,
-  kind: string,
-  listingId: number,
-  purpose: Purpose = 'reveal',
-): Promise<number> {
-  if (userId === null) return 0;
-  return paidCount(ctx.db, { userId, kind, listingId, purpose });
-}
-
-export async function hasPaid(
-  ctx: ServerContext,
-  userId: number | null,
-  kind: string,
-  listingId: number,
-  purpose: Purpose = 'reveal',
-): Promise<boolean> {
-  return (await paymentCount(ctx, userId, kind, listingId, purpose)) > 0;
-}
-
 /**
  * 'already': this order was paid before (a repeated confirmation, answered as a success that changes
  * nothing); 'duplicate': another payment already bought what this order would, so it is refused.
