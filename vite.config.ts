@@ -209,6 +209,7 @@ const postgresTests = [
   'server/routes/ratings.test.ts',
   'server/http/schema.test.ts',
   'server/http/fuzz.test.ts',
+  'server/processes.test.ts',
 ];
 
 export default defineConfig({
