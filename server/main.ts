@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { buildServer, defaultOptions } from './http/app';
 import type { ServerOptions } from './http/context';
 import { identityKeyFromEnv } from './services/identity-crypto';
-import { paymentProviders } from './routes/payments';
+import { paymentProviders } from './services/payments';
 import { createListener, defaultLimits } from './http/transport';
 import { announceReady, isWorker, superviseWorkers } from './http/workers';
 import { databaseFromEnv } from './store/settings';

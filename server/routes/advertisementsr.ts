@@ -4,7 +4,14 @@ import type { PinPrices, PinScope, ServerContext, ServerModule } from '../http/c
 import { field, ok, refuse } from '../http/context';
 import { listingId, type Place, type PlaceLevel } from './forsale';
 import { findShown, GONE, type ListingRow, type ListPriority } from './listing';
-import { confirmPayment, createOrder, onPaid, openOrder, orderRefusals, type OrderRequest } from './payments';
+import {
+  confirmPayment,
+  createOrder,
+  onPaid,
+  openOrder,
+  orderRefusals,
+  type OrderRequest,
+} from '../services/payments';
 import { accepts, is } from '../http/schema';
 import { addPin, giveOldestListings, moveResidence, runningPinCount, runningPinsOf } from '../store/pins';
 import { demoUserId } from './user';

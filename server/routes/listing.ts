@@ -3,7 +3,7 @@ import type { Db } from '../store/database';
 import type { ServerContext } from '../http/context';
 import { envelope, field, mobileNumber, ok, page, refuse } from '../http/context';
 import { bodyListingId, listingId, placeFilter } from './forsale';
-import { createOrder, orderRefusals } from './payments';
+import { createOrder, orderRefusals } from '../services/payments';
 import { writtenFigure, type FigureKind } from '../../src/core/figures';
 import { addRatingOnce } from '../store/ratings';
 import { lockedTransaction } from '../store/locks';

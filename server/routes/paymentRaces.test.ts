@@ -14,7 +14,7 @@ import {
   type WechatPayPeer,
 } from '../services/wechatpay-peer';
 import { buildTestServer, onPostgres, type TestServer } from '../testing';
-import { createOrder, openOrder, type OrderRequest } from './payments';
+import { createOrder, openOrder, type OrderRequest } from '../services/payments';
 
 /*
  * Requests racing for the same money through two servers on one database (a SQLite file, or one

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../http/context';
-import { expiresAt, orderTitles, paymentProviders, type PaymentProvider } from './payments';
+import { expiresAt, orderTitles, paymentProviders, type PaymentProvider } from '../services/payments';
 import { answered, callWechatPay } from '../services/wechatpay-api';
 import { newNonce, signLines } from '../services/wechatpay-crypto';
 import { notifyRoute } from '../services/wechatpay-notify';

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../http/context';
-import { confirmPayment, type Confirmation } from '../routes/payments';
+import { confirmPayment, type Confirmation } from './payments';
 import { paymentById, settleOpenPayment } from '../store/payments';
 import { lockedTransaction } from '../store/locks';
 import {
