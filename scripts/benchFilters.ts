@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { buildServer, defaultOptions } from '../server/http/app';
 import { seedPlaces, SeedDraw } from '../server/routes/forsale';
 import type { Db } from '../server/store/database';
@@ -18,6 +19,13 @@ import { startCluster } from './postgres.mjs';
 // BENCH_ENGINE=postgres: the same on a throwaway PostgreSQL cluster, each size in a schema of its own.
 const cluster =
   process.env.BENCH_ENGINE === 'postgres' ? ((await startCluster()) as { url: string; stop(): void }) : null;
+if (cluster) {
+  // In the shared schema, where every size's schema finds it.
+  const client = new pg.Client(cluster.url);
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+  await client.end();
+}
 
 const CITY = '重庆市';
 const SIZES = [10_000, 100_000];

@@ -54,7 +54,20 @@ export async function startCluster({ maxConnections = 400 } = {}) {
     if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
   };
   const data = join(dir, 'data');
-  run('initdb', ['-D', data, '-U', 'domora', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N']);
+  // Characters are classed by Unicode (C.UTF-8), else pg_trgm finds no trigrams in Chinese text and the
+  // keyword index cannot serve it; text still sorts by code point.
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'domora',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--lc-ctype=C.UTF-8',
+    '-N',
+  ]);
   const port = await freePort();
   // Test data is thrown away: durability settings off make the runs faster and change no answer.
   const options = [

@@ -120,14 +120,15 @@ describe('list filters and orders', () => {
       );
   });
 
-  it('reads a keyword without regard to the case of its ASCII letters, on each path', async () => {
+  it('reads a keyword without regard to the case of its ASCII letters, and only theirs, on each path', async () => {
     await app.ctx.db
       .updateTable('sellresidence')
-      .set({ sellingpoint: 'Loft近地铁' })
+      .set({ sellingpoint: 'Loft近地铁Ｅ栋' })
       .where('community', '=', '小区b_%')
       .execute();
-    for (const keyword of ['LOFT', 'loft近', 'lO']) expect(await names({ keyword })).toBe('b');
-    expect(await names({ keyword: 'lo_t' })).toBe('');
+    for (const keyword of ['LOFT', 'loft近', 'lO', 'Ｅ栋', '铁Ｅ栋'])
+      expect(await names({ keyword })).toBe('b');
+    for (const keyword of ['lo_t', 'ｅ栋', '铁ｅ栋']) expect(await names({ keyword })).toBe('');
   });
 
   it('answers each row with its posting time and what the filters read', async () => {

@@ -131,12 +131,18 @@ function indexedKeyword(keyword: string): boolean {
   return [...keyword].length >= 3 && !/[\\%_]/.test(keyword);
 }
 
+/** Its ASCII letters small, as SQLite's LIKE compares them; other letters keep their case there. */
+const asciiSmall = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const foldAscii = (expression: Expression<unknown>) =>
+  sql`translate(${expression}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
+
 /**
  * The keyword condition. SQLite looks a keyword up in the table's word table (trigrams) where it can,
- * else in each column with LIKE; PostgreSQL in the text its trigram index holds, the columns a line
- * each (migration 001), with ILIKE: SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's does
- * not. Only a keyword spanning a line break can tell the joined text from the columns one by one; it
- * is looked for where SQLite looks for it.
+ * else in each column with LIKE; either way the case of ASCII letters, and only theirs, is ignored.
+ * PostgreSQL's LIKE heeds case (and its ILIKE ignores that of every letter), so both sides are
+ * compared with ASCII letters made small: in the text its trigram index holds, the columns a line each
+ * (migration 014). Only a keyword spanning a line break can tell the joined text from the columns one
+ * by one; it is looked for where SQLite looks for it.
  */
 function keywordCondition(
   keyword: string,
@@ -144,22 +150,26 @@ function keywordCondition(
   table: ListingTable,
   engine: Engine,
 ): Expression<SqlBool> {
-  const pattern = likePattern(keyword);
   if (engine === 'sqlite' && indexedKeyword(keyword)) {
     // The few listings holding it, from the word table, rather than every listing of the place read.
     const words = sql.table(`${table}_words`);
     return sql<SqlBool>`${sql.ref(`${table}.id`)} IN (SELECT rowid FROM ${words} WHERE doc LIKE ${`%${keyword}%`})`;
   }
-  if (engine === 'postgres' && (indexedKeyword(keyword) || !keyword.includes('\n'))) {
+  if (engine === 'sqlite')
+    return sql<SqlBool>`(${sql.join(
+      columns.keyword.map((column) => sql`${sql.ref(column)} LIKE ${likePattern(keyword)} ESCAPE '\\'`),
+      sql` OR `,
+    )})`;
+  const pattern = asciiSmall(likePattern(keyword));
+  if (indexedKeyword(keyword) || !keyword.includes('\n')) {
     const document = sql.join(
       columns.keyword.map((column) => sql.ref(`${table}.${column}`)),
       sql` || chr(10) || `,
     );
-    return sql<SqlBool>`(${document}) ILIKE ${pattern}`;
+    return sql<SqlBool>`${foldAscii(sql`${document}`)} LIKE ${pattern}`;
   }
-  const like = engine === 'sqlite' ? sql`LIKE` : sql`ILIKE`;
   return sql<SqlBool>`(${sql.join(
-    columns.keyword.map((column) => sql`${sql.ref(column)} ${like} ${pattern} ESCAPE '\\'`),
+    columns.keyword.map((column) => sql`${foldAscii(sql.ref(column))} LIKE ${pattern} ESCAPE '\\'`),
     sql` OR `,
   )})`;
 }
