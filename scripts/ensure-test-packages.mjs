@@ -16,7 +16,9 @@ const onPath = (name) => {
 };
 const postgresInstalled = () =>
   existsSync('/usr/lib/postgresql') &&
-  readdirSync('/usr/lib/postgresql').some((version) => existsSync(`/usr/lib/postgresql/${version}/bin/pg_ctl`));
+  readdirSync('/usr/lib/postgresql').some((version) =>
+    existsSync(`/usr/lib/postgresql/${version}/bin/pg_ctl`),
+  );
 
 const missing = [
   !(onPath('javac') && onPath('java')) && 'openjdk-17-jdk-headless',
