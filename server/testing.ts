@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, inject } from 'vitest';
 import { buildServer, defaultOptions } from './http/app';
 import type { ServerOptions } from './http/context';
+import type { Tables } from './store/tables';
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>>;
 
@@ -33,6 +34,15 @@ export function testDatabase(): Partial<ServerOptions> {
   if (!onPostgres) return {};
   const schema = `test_${randomBytes(6).toString('hex')}`;
   return { database: { ...defaultOptions.database, url: inject('postgresUrl'), schema, poolSize: 4 } };
+}
+
+/** How many rows a table of a test server holds. */
+export async function rowCount(app: TestServer, table: keyof Tables): Promise<number> {
+  const row = await app.ctx.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
 /** Builds a server on this run's engine; `overrides` win, so a test naming a SQLite file gets one. */

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../store/sessions';
 import { sql } from 'kysely';
 import { LAST_PAGE } from '../routes/listing';
-import { useTestServer, type TestServer } from '../testing';
+import { rowCount, useTestServer, type TestServer } from '../testing';
 import { demoUserId } from '../routes/user';
 
 const server = useTestServer();
@@ -29,15 +29,7 @@ const wanted = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-/** How many rows a table holds. */
-async function rowCount(table: 'sellresidence' | 'sellshop' | 'buyresidence' | 'buyshop'): Promise<number> {
-  const row = await app.ctx.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return row.n;
-}
-const stored = () => rowCount('buyresidence');
+const stored = () => rowCount(app, 'buyresidence');
 
 function postRaw(url: string, payload: string, contentType = JSON_TYPE) {
   return app.inject({

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { areaTree } from './area';
 import { createSession } from '../store/sessions';
-import { sampleJpeg, samplePng, useTestServer, type TestServer } from '../testing';
+import { rowCount, sampleJpeg, samplePng, useTestServer, type TestServer } from '../testing';
+import type { Tables } from '../store/tables';
 import { makePicturePrivate } from '../services/pictures';
 import { demoUserId } from './user';
 
@@ -97,15 +98,7 @@ function shop(over: Row = {}): Row {
   };
 }
 
-/** How many rows a table holds. */
-async function rowCount(table: 'sellresidence' | 'sellshop' | 'buyresidence' | 'buyshop'): Promise<number> {
-  const row = await app.ctx.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return row.n;
-}
-const stored = rowCount;
+const stored = (table: keyof Tables) => rowCount(app, table);
 
 describe('posting a for-sale residence', () => {
   it('shows it at once in its area with its cover, on the detail page with its photos and words, and on the poster’s counts', async () => {

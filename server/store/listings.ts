@@ -12,14 +12,6 @@ import type { Tables } from './tables';
 /** The tables of the listing kinds; a kind's name is its table's, its path prefix and its payments' kind. */
 export type ListingTable = 'sellresidence' | 'sellshop' | 'buyresidence' | 'buyshop';
 
-/** The listing kinds, for a name that comes from outside (a favourite's kind). */
-export const listingTables: readonly ListingTable[] = [
-  'sellresidence',
-  'sellshop',
-  'buyresidence',
-  'buyshop',
-];
-
 /** The state of a shown listing, and of one its poster took down (kept for the payments naming it). */
 export const SHOWN = 1;
 export const TAKEN_DOWN = 0;
@@ -82,15 +74,6 @@ export function viewedColumns(table: ListingTable, userId: number | null) {
 /** A listing row as stored, of whichever table. */
 export type StoredListing = Record<string, unknown> & { id: number; user_id: number | null; state: number };
 
-/** The query of a listing with what this viewer has done about it, shown or not. */
-export function viewedListingQuery(db: Db, table: ListingTable, id: number, userId: number | null) {
-  return db
-    .selectFrom(table)
-    .selectAll(table)
-    .select(viewedColumns(table, userId))
-    .where(`${table}.id`, '=', id);
-}
-
 /** A listing with what this viewer has done about it, shown or not; undefined when there is none. */
 export async function viewedListing(
   db: Db,
@@ -99,7 +82,11 @@ export async function viewedListing(
   userId: number | null,
   shownOnly: boolean,
 ): Promise<(StoredListing & Viewed) | undefined> {
-  let query = viewedListingQuery(db, table, id, userId);
+  let query = db
+    .selectFrom(table)
+    .selectAll(table)
+    .select(viewedColumns(table, userId))
+    .where(`${table}.id`, '=', id);
   if (shownOnly) query = query.where('state', '=', SHOWN);
   return (await query.executeTakeFirst()) as (StoredListing & Viewed) | undefined;
 }
