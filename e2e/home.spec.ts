@@ -147,6 +147,16 @@ test.describe('home tab', () => {
     }
     await page.mouse.up();
 
+    // A search shows its results alone: the cities of the index are out of sight, and back once it is cleared.
+    const groups = layer.locator('.city-groups');
+    await layer.locator('input').fill('jing');
+    await expect(layer.locator('.city-result').first()).toBeVisible();
+    await expect(groups).toBeHidden();
+    await expect(list.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).resolves.toBe(true);
+    await layer.locator('input').fill('');
+    await expect(groups).toBeVisible();
+    await expect(layer.locator('.city-result')).toHaveCount(0);
+
     await layer.locator('input').fill('xyzq');
     await expect(layer.getByTestId('city-none')).toHaveText('未找到该城市');
   });

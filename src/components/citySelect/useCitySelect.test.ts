@@ -129,7 +129,8 @@ describe('citySelect view', () => {
     expect(wrapper.find('.city-index').text()).toMatch(/^最近\s*A\s*B/);
     await wrapper.find('input').setValue('jing');
     expect(wrapper.find('.city-index').isVisible()).toBe(false);
-    expect(wrapper.find('.city-groups').isVisible()).toBe(false);
+    // Hidden by the selector's style, which this document lacks: the browser tests see it out of sight.
+    expect(wrapper.find('.city-groups').classes()).toContain('city-groups--hidden');
     expect(wrapper.text()).not.toContain('最近访问');
     expect(wrapper.find('[data-testid="city-none"]').exists()).toBe(false);
     const results = wrapper.findAll('.city-result');
