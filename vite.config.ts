@@ -115,14 +115,16 @@ async function appModule<T>(path: string): Promise<T> {
 /**
  * The page starts the start sequence's first requests itself, with a small inline script, while the
  * bundle downloads (src/platform/web/headStart.ts); the plan comes from the app's own modules and the
- * server address the build is made for.
+ * server and picture addresses the build is made for.
  */
 function headStartScript(): Plugin {
   let serverSetting: string | undefined;
+  let pictureSetting: string | undefined;
   return {
     name: 'head-start',
     configResolved(config) {
       serverSetting = config.env.VITE_SERVER_URL as string | undefined;
+      pictureSetting = config.env.VITE_PICTURE_URL as string | undefined;
     },
     transformIndexHtml: {
       // After the build: the page files are known by then.
@@ -134,7 +136,9 @@ function headStartScript(): Plugin {
         const { headStart } = await appModule<typeof import('./src/platform/web/headStart')>(
           './src/platform/web/headStart.ts',
         );
-        const plan = JSON.stringify(headStartPlan(serverSetting, bundle ? lazyPageFiles(bundle) : {}));
+        const plan = JSON.stringify(
+          headStartPlan(serverSetting, bundle ? lazyPageFiles(bundle) : {}, pictureSetting),
+        );
         // Before the style sheets: a script after one would wait for it.
         return html.replace(
           '</title>',

@@ -101,9 +101,6 @@ export function shopActions(row: ListingRow): ActionView {
   };
 }
 
-/** How many cards at the top of a list fetch their cover at once, with high priority: about a screenful. */
-export const eagerCovers = 4;
-
 /** "4.6分 · 12条评价" once the listing has ratings: their average and their number; nothing before. */
 export function ratingSummary(row: ListingRow): string {
   const count = asNumber(row.ratingCount);

@@ -14,8 +14,6 @@ import { useTabStrip } from '../../composables/useTabStrip';
 import { platform } from '../../platform';
 import { navigateTo } from '../../runtime/navigation';
 
-const listQuery = '?pageNum=0&pageSize=200';
-
 /**
  * The home tab's state and operations: the for-sale residences and shops of the selected city and
  * area, pay-to-reveal and the two rating popups. `scrollY` is the page's scroll offset; `scrollToTop`
@@ -29,7 +27,7 @@ export function useHome(scrollY: () => number, scrollToTop: () => void) {
   const filter = useCityFilter({ reload: loadBoth });
   const lists = useListFilters(storageKeys.homeFilters, filter, {
     residence: { kind: 'sellresidence', path: startPaths.residences },
-    shop: { kind: 'sellshop', path: `/sellshop/query${listQuery}` },
+    shop: { kind: 'sellshop', path: startPaths.shops },
   });
   const residences = lists.residenceList;
   const shops = lists.shopList;

@@ -1,9 +1,11 @@
 import { build, type Rollup } from 'vite';
 import { effectScope } from 'vue';
+import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { headStartPlan } from '../../core/headStartPlan';
-import { DEFAULT_BACKUP_SERVER_URL, resetGlobalData, settings } from '../../core/settings';
-import { startSequence } from '../../core/startup';
+import { DEFAULT_BACKUP_SERVER_URL, globalData, resetGlobalData, settings } from '../../core/settings';
+import { loadPictureUrl, startSequence } from '../../core/startup';
+import ResidenceCard from '../../components/listing/ResidenceCard.vue';
 import { cityLookup } from '../../composables/useCityFilter';
 import { useHome } from '../../components/tabs/useHome';
 import { flush, useFakePlatform } from '../../testing/fakePlatform';
@@ -18,7 +20,15 @@ function fakeWindow(
 ) {
   const asked: Array<{ url: string; method: string; headers: Record<string, string>; body?: string }> = [];
   const storage = new Map(Object.entries(stored));
+  const images: string[] = [];
   const win: HeadStartWindow = {
+    Image: class {
+      decoding: 'async' | 'sync' | 'auto' = 'auto';
+      fetchPriority: 'high' | 'low' | 'auto' = 'auto';
+      set src(url: string) {
+        images.push(`${url} ${this.fetchPriority}`);
+      }
+    } as unknown as HeadStartWindow['Image'],
     document: { baseURI: 'http://localhost:8360/' },
     fetch: vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
       asked.push({
@@ -32,7 +42,7 @@ function fakeWindow(
     localStorage: { getItem: (key: string) => storage.get(key) ?? null } as Storage,
     location: { hash },
   };
-  return { win, asked };
+  return { win, asked, images };
 }
 
 const detailFiles = ['./assets/sellResidence-a1.js', './assets/field-b2.js', './assets/sellResidence-c3.css'];
@@ -61,7 +71,7 @@ describe('the page start-up script', () => {
     }
   });
 
-  it("asks for the home tab's residences as the tab does once the city is known, the token by the same rule", async () => {
+  it("asks for the home tab's lists as the tab does once the city is known, the token by the same rule", async () => {
     const lookupAnswer = JSON.stringify({ code: 200, message: '成都市' });
     // A stored city with filters chosen once and cleared since, and a first start.
     const cleared = JSON.stringify({ residence: {}, shop: {}, keyword: '' });
@@ -88,40 +98,98 @@ describe('the page start-up script', () => {
         );
         await flush();
         scope.stop();
-        const app = fake
-          .requestsTo('/sellresidence/query')
+        const isList = (url: string) => /\/sell(residence|shop)\/query\?/.test(url);
+        const app = fake.requests
+          .filter(({ url }) => isList(url))
           .map(({ url, method, headers, body }) => ({ url, method, headers, body }));
         const { win, asked } = fakeWindow(stored, '', (url) =>
           url.endsWith('/area/ipcity') ? new Response(lookupAnswer) : new Response('ok'),
         );
         headStart(win, plan);
         await flush();
-        // The same requests in the same order: on a first start one for no city, then the city's.
-        const early = asked.filter(({ url }) => url.includes('/sellresidence/query'));
+        // The same requests in the same order: on a first start both lists for no city, then the city's.
+        const early = asked.filter(({ url }) => isList(url));
         expect(early).toEqual(app);
-        expect(early).toHaveLength(city.region ? 1 : 2);
+        expect(early).toHaveLength(city.region ? 2 : 4);
       }
   });
 
   it.each([
-    ['filters cleared', { residence: {}, shop: {}, keyword: '' }, 1],
+    ['filters cleared', { residence: {}, shop: {}, keyword: '' }, 2],
     ['a price range', { residence: { minPrice: 100 }, shop: {}, keyword: '' }, 0],
     ['a search', { residence: {}, shop: {}, keyword: '江北' }, 0],
   ])(
-    'with %s stored asks for the residences early %s times: chosen filters add to what the tab asks',
+    'with %s stored asks for the lists early %s times: chosen filters add to what the tab asks',
     async (_case, filters, count) => {
       const stored = { region: '重庆市', homeFilters: JSON.stringify(filters) };
       const { win, asked } = fakeWindow(stored);
       headStart(win, plan);
       await flush();
-      expect(asked.filter(({ url }) => url.includes('/sellresidence/query'))).toHaveLength(count);
+      expect(asked.filter(({ url }) => url.includes('/query?'))).toHaveLength(count);
     },
   );
 
+  it("fetches the first cards' covers, at the addresses the cards show, once the picture base URL and the shown list are in", async () => {
+    const row = (coverurl: unknown) => ({ sellResidenceID: 1, coverurl, community: '小区' });
+    // The first four rows: a path, a number, one without cover (nothing to fetch) and one that is no row.
+    const rows = [row('/file/getidimg/a'), row(7), row(''), 'no row', row('/b'), row('/c'), row('/d')];
+    const listAnswer = JSON.stringify({ code: 200, data: { list: rows } });
+    const pictureAnswers: Array<[string, number, string]> = [
+      ['a base URL, with blanks', 200, ' http://pics.example.com/p\n'],
+      ['an empty answer', 200, ''],
+      ['an error page', 502, '<html>Bad gateway</html>'],
+    ];
+    for (const [, status, text] of pictureAnswers) {
+      resetGlobalData();
+      const fake = useFakePlatform();
+      fake.route('GET', '/file/pictureurl', { status, body: text });
+      await loadPictureUrl();
+      const cards = rows
+        .filter((value): value is ReturnType<typeof row> => typeof value === 'object')
+        .slice(0, plan.covers)
+        .filter(({ coverurl }) => coverurl !== '')
+        .map((value) => {
+          const card = mount(ResidenceCard, {
+            props: { row: value, pictureBase: globalData.pictureurl, eager: true },
+          });
+          return `${card.find('img').attributes('src')} ${card.find('img').attributes('fetchpriority')}`;
+        });
+      const { win, images } = fakeWindow({ region: '重庆市' }, '', (url) =>
+        url.endsWith('/file/pictureurl')
+          ? new Response(text, { status })
+          : new Response(url.includes('/sellresidence/') ? listAnswer : '{}'),
+      );
+      headStart(win, plan);
+      await vi.waitFor(() => expect(images).toEqual(cards));
+      expect(images).toHaveLength(3);
+    }
+
+    // A first start: the covers of the city's list, which the tab shows, not those of the list for no city.
+    const first = fakeWindow({}, '', (url) => {
+      if (url.endsWith('/area/ipcity')) return new Response(JSON.stringify({ code: 200, message: '成都市' }));
+      return new Response(url.includes('/sellresidence/') ? listAnswer : '');
+    });
+    let lists = 0;
+    const fetchList = first.win.fetch;
+    first.win.fetch = (async (url: string, init?: RequestInit) => {
+      const answer = await fetchList(url, init);
+      if (!url.includes('/sellresidence/')) return answer;
+      // The list for no city has other covers.
+      return lists++ === 0 ? new Response(JSON.stringify({ data: { list: [row('/none')] } })) : answer;
+    }) as typeof fetch;
+    headStart(first.win, plan);
+    await vi.waitFor(() =>
+      expect(first.images.map((image) => image.split(' ')[0])).toEqual(
+        ['/file/getidimg/a', '7', '/b'].map((cover) => settings.pictureUrl + cover),
+      ),
+    );
+    expect(lists).toBe(2);
+  });
+
   it.each([
-    ['the main page', '', 4],
-    ['the main page by name, with a query', '#/pages/app/index?x=1', 4],
-    ['an unknown page, which opens the main page', '#/pages/nowhere', 4],
+    ['the main page', '', 5],
+    ['the main page by name, with a query', '#/pages/app/index?x=1', 5],
+    ['an unknown page, which opens the main page', '#/pages/nowhere', 5],
     ['another page', '#/pages/my/login', 0],
     ['a detail page', '#/pages/residence/sellResidence?sellResidenceID=7', 0],
   ])('asks for %s at %s: %s requests', (_case, hash, count) => {

@@ -27,6 +27,7 @@ export interface HeadStartWindow {
   Capacitor?: { isNativePlatform?: () => boolean };
   domoraHeadStart?: EarlyRequest[];
   domoraFiles?: Record<string, Promise<void>>;
+  Image?: new () => Pick<HTMLImageElement, 'src' | 'decoding' | 'fetchPriority'>;
 }
 
 /**
@@ -34,7 +35,8 @@ export interface HeadStartWindow {
  * before the bundle is fetched. When the address opens the main page, it works out the start
  * sequence's first requests as the app will (the stored server address or the build's, the city
  * lookup only without a stored city), sends them, and the home tab's residence list once the city is
- * known, and leaves them for {@link withHeadStart}. When it
+ * known, and leaves them for {@link withHeadStart}; once the residences and the picture base URL are
+ * in, it fetches the first cards' covers. When it
  * opens a page that loads on first use, it fetches that page's code along with the entry instead of
  * after it, for the app's chunk loader to take. Nothing starts inside the native shells (their requests go through the
  * device, their files are local). It is written self-contained, without imports, since it runs as an
@@ -87,35 +89,86 @@ export function headStart(win: HeadStartWindow, plan: HeadStartPlan): void {
     const sendable = /^[\x20-\x7e]*$/.test(token) && token.trim() === token && token.length >= 2;
     const listHeaders = sendable ? { ...plan.listHeaders, Authorization: token } : plan.listHeaders;
     const cityCode = win.localStorage.getItem(plan.cityCodeKey) || '';
-    // Stored filters may add fields to the list's body (a search, a price range, an order): the app
-    // then asks for its list itself. Only nothing stored, or choices all empty, leave the body plain.
+    // Stored filters may add fields to the lists' bodies (a search, a price range, an order): the app
+    // then asks for its lists itself. Only nothing stored, or choices all empty, leave the body plain.
     const filters: unknown = JSON.parse(win.localStorage.getItem(plan.filtersKey) || '{}');
     const chosen = (value: unknown): boolean =>
       value !== undefined &&
       value !== '' &&
       (typeof value !== 'object' || value === null || Object.values(value).some(chosen));
     if (chosen(filters)) return;
+    // The body of the residences asked for last, the list the tab shows: read as its answer comes,
+    // before the app takes that answer (a body can be read once).
+    let shown: Promise<string> | undefined;
     const list = (name: string) => {
-      const url = base + plan.listPath;
       const body = JSON.stringify({ city: name, cityCode, area: name, areaCode: '' });
-      const init = { method: 'POST', headers: listHeaders, body };
-      early.push({ url, method: 'POST', headers: listHeaders, body, answer: send(url, init) });
+      plan.listPaths.forEach((path, index) => {
+        const url = base + path;
+        const answer = send(url, { method: 'POST', headers: listHeaders, body });
+        early.push({ url, method: 'POST', headers: listHeaders, body, answer });
+        if (index > 0) return;
+        shown = answer.then((response) => response.clone().text());
+        shown.catch(() => undefined);
+      });
     };
     const lookup = early[plan.paths.length]?.answer;
+    let cityKnown: Promise<unknown> = Promise.resolve();
     if (!lookup) {
       if (region) list(region);
-      return;
+    } else {
+      // A first start: the app asks for its lists for no city at once, then for the city the lookup
+      // names (its "message"). They go out here in that order too, so that their answers come in it:
+      // the last answer to come is the list shown.
+      list('');
+      cityKnown = lookup
+        .then((response) => response.clone().text())
+        .then((text) => {
+          const body: unknown = JSON.parse(text.trim());
+          const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : '';
+          if (typeof message === 'string' && message !== '') list(message);
+        })
+        .catch(() => undefined);
     }
-    // A first start: the app asks for its list for no city at once, then for the city the lookup names
-    // (its "message"). Both go out here in that order too, so that their answers come in it: the last
-    // answer to come is the list shown.
-    list('');
-    lookup
-      .then((response) => response.clone().text())
-      .then((text) => {
-        const body: unknown = JSON.parse(text.trim());
-        const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : '';
-        if (typeof message === 'string' && message !== '') list(message);
+    // The first cards' covers are the largest pictures of the first screen: fetched now, they load
+    // while the app's code still downloads, instead of after it has drawn the cards. Their addresses
+    // are the cards' own (src/core/startup.ts takes the picture base URL by the same rule, the
+    // residence card adds the row's cover), so the cards find them fetched.
+    const picture = early.find((request) => request.url === base + plan.picturePath)?.answer;
+    const answered = picture
+      ? picture
+          .then((response) =>
+            response
+              .clone()
+              .text()
+              .then((text) => (response.ok ? text.trim() : '')),
+          )
+          .catch(() => '')
+      : Promise.resolve('');
+    const pictureBase = answered.then((text) => text || plan.pictureUrl);
+    const record = (value: unknown): value is Record<string, unknown> =>
+      typeof value === 'object' && value !== null && !Array.isArray(value);
+    const Image = win.Image;
+    cityKnown
+      .then(() => (shown && Image ? Promise.all([shown, pictureBase]) : undefined))
+      .then((answer) => {
+        if (!answer || !Image) return;
+        const body: unknown = JSON.parse(answer[0].trim());
+        const data = record(body) ? body.data : undefined;
+        const rows = record(data) && Array.isArray(data.list) ? data.list.filter(record) : [];
+        for (const row of rows.slice(0, plan.covers)) {
+          const cover = row.coverurl;
+          const path =
+            typeof cover === 'string'
+              ? cover
+              : typeof cover === 'number' && Number.isFinite(cover)
+                ? String(cover)
+                : '';
+          if (path === '') continue;
+          const image = new Image();
+          image.fetchPriority = 'high';
+          image.decoding = 'async';
+          image.src = answer[1] + path;
+        }
       })
       .catch(() => undefined);
   } catch {
