@@ -46,6 +46,8 @@ const onlyPages = process.env.BENCH_ONLY === 'pages';
 const onlyLists = process.env.BENCH_ONLY === 'list';
 // BENCH_ONLY=filters times the client's own filtering of a received list alone.
 const onlyFilters = process.env.BENCH_ONLY === 'filters';
+// BENCH_ONLY=search times the city search keystroke alone.
+const onlySearch = process.env.BENCH_ONLY === 'search';
 // BENCH_REPORTS=<folder> keeps each Lighthouse report there.
 const reportDir = process.env.BENCH_REPORTS || undefined;
 
@@ -142,6 +144,8 @@ try {
     for (const line of await benchPages(origin, findChromium(), pageRuns, reportDir)) console.log(line);
   } else if (onlyFilters) {
     for (const line of await benchClientFilters(browser, runs)) console.log(line);
+  } else if (onlySearch) {
+    for (const line of await benchSearch()) console.log(line);
   } else await benchAll();
 } finally {
   await browser.close();
@@ -155,36 +159,7 @@ async function benchAll(): Promise<void> {
     for (const line of listLines) console.log(line);
     return;
   }
-  const searchTimes: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      locale: 'zh-CN',
-    });
-    await context.addInitScript(() => {
-      localStorage.setItem('agreePrivacy', 'agreePrivacy');
-      localStorage.setItem('region', '重庆市');
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${origin}/`);
-    await page.getByTestId('city-button').click();
-    const input = page.locator('.city-search input');
-    await input.waitFor();
-    const keystroke = await input.evaluate(
-      (el: HTMLInputElement) =>
-        new Promise<number>((resolve) => {
-          const start = performance.now();
-          el.value = 'c';
-          el.dispatchEvent(new Event('input', { bubbles: true }));
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-        }),
-    );
-    searchTimes.push(keystroke);
-    await context.close();
-  }
+  const searchLines = await benchSearch();
   const photoLines = await benchPhoto(browser, origin, '.bench', runs);
   const size = entrySize();
   const news = await newsTabSize(browser);
@@ -202,10 +177,77 @@ async function benchAll(): Promise<void> {
   );
   for (const line of listLines) console.log(line);
   for (const line of await benchClientFilters(browser, runs)) console.log(line);
-  console.log(
-    `one city search keystroke to next paint (4x CPU throttling): median ${median(searchTimes).toFixed(1)} ms (${searchTimes.map((t) => t.toFixed(1)).join(', ')})`,
-  );
+  for (const line of searchLines) console.log(line);
   for (const line of photoLines) console.log(line);
   if (pageRuns > 0)
     for (const line of await benchPages(origin, findChromium(), pageRuns, reportDir)) console.log(line);
+}
+
+/**
+ * One city search keystroke, under 4x CPU throttling, each run in a fresh page with the selector just
+ * open: a typed "c" from the input event to the frame after the next paint (two animation frames, as
+ * this bench has always timed it) and to the paint itself (the first animation frame, then a task
+ * after that frame); and a real key press, by the engine's own event timing: from the key to the
+ * frame that shows its result (in 8 ms steps; none over 16 ms counts as 16).
+ */
+async function benchSearch(): Promise<string[]> {
+  const frames: number[] = [];
+  const painted: number[] = [];
+  const pressed: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript(() => {
+      localStorage.setItem('agreePrivacy', 'agreePrivacy');
+      localStorage.setItem('region', '重庆市');
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${origin}/`);
+    await page.getByTestId('city-button').click();
+    const input = page.locator('.city-search input');
+    await input.waitFor();
+    const typed = await input.evaluate(
+      (el: HTMLInputElement) =>
+        new Promise<{ painted: number; frames: number }>((resolve) => {
+          const start = performance.now();
+          el.value = 'c';
+          el.dispatchEvent(new Event('input', { bubbles: true }));
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            let paint = 0;
+            channel.port1.onmessage = () => (paint = performance.now() - start);
+            channel.port2.postMessage(null);
+            requestAnimationFrame(() => resolve({ painted: paint, frames: performance.now() - start }));
+          });
+        }),
+    );
+    frames.push(typed.frames);
+    painted.push(typed.painted);
+    await input.fill('');
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      const durations: number[] = [];
+      (window as unknown as { keyDurations: number[] }).keyDurations = durations;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) durations.push(entry.duration);
+      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    });
+    await page.keyboard.press('c');
+    await page.locator('.city-result').first().waitFor();
+    await page.waitForTimeout(300);
+    const durations = await page.evaluate(
+      () => (window as unknown as { keyDurations: number[] }).keyDurations,
+    );
+    pressed.push(Math.max(16, ...durations));
+    await context.close();
+  }
+  const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
+  return [
+    `one city search keystroke (4x CPU throttling), median of ${runs}: input to the frame after its paint ${median(frames).toFixed(1)} ms (${list(frames)}), to its paint ${median(painted).toFixed(1)} ms (${list(painted)}); a key press to its frame (event timing) ${median(pressed).toFixed(0)} ms (${list(pressed)})`,
+  ];
 }
