@@ -34,9 +34,9 @@ export interface HeadStartWindow {
  * The page's start-up script: index.html carries this function's source and runs it with the plan
  * before the bundle is fetched. When the address opens the main page, it works out the start
  * sequence's first requests as the app will (the stored server address or the build's, the city
- * lookup only without a stored city), sends them, and the home tab's residence list once the city is
- * known, and leaves them for {@link withHeadStart}; once the residences and the picture base URL are
- * in, it fetches the first cards' covers. When it
+ * lookup only without a stored city), sends them, and the home tab's residence and shop lists once
+ * the city is known, and leaves them for {@link withHeadStart}; once the residences and the picture
+ * base URL are in, it fetches the first cards' covers. When it
  * opens a page that loads on first use, it fetches that page's code along with the entry instead of
  * after it, for the app's chunk loader to take. Nothing starts inside the native shells (their requests go through the
  * device, their files are local). It is written self-contained, without imports, since it runs as an
