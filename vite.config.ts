@@ -188,32 +188,16 @@ export const vueFlags = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 };
 
-/** The server tests that also run on PostgreSQL. */
-const postgresTests = [
-  'server/store/migrate.test.ts',
-  'server/store/storage.test.ts',
-  'server/routes/uploads.test.ts',
-  'server/routes/channel.test.ts',
-  'server/routes/favorites.test.ts',
-  'server/routes/user.test.ts',
-  'server/routes/realname.test.ts',
-  'server/routes/update.test.ts',
-  'server/services/auth.test.ts',
-  'server/store/rateLimits.test.ts',
-  'server/http/limitStore.test.ts',
-  'server/routes/payments.test.ts',
-  'server/routes/paymentRaces.test.ts',
-  'server/routes/advertisementsr.test.ts',
-  'server/routes/wechatpay.test.ts',
-  'server/store/listFilters.test.ts',
-  'server/routes/sellresidence.test.ts',
-  'server/routes/wanted.test.ts',
-  'server/routes/forsalePosting.test.ts',
-  'server/routes/ownListings.test.ts',
-  'server/routes/ratings.test.ts',
-  'server/http/schema.test.ts',
-  'server/http/fuzz.test.ts',
-  'server/processes.test.ts',
+/**
+ * The server tests run once more on PostgreSQL: all but those that never reach a database (settings,
+ * texts, addresses, the process's start-up on its own SQLite file).
+ */
+const postgresTests = ['server/**/*.test.ts'];
+const sqliteOnly = [
+  'server/main.test.ts',
+  'server/http/address.test.ts',
+  'server/services/phoneText.test.ts',
+  'server/services/wechatpay-settings.test.ts',
 ];
 
 export default defineConfig({
@@ -250,6 +234,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: postgresTests,
+          exclude: sqliteOnly,
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['server/postgres.setup.ts'],
         },

@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 
 const root = resolve(__dirname, '..');
 const tracked = (pattern: string[]) =>
-  execFileSync('git', ['ls-files', ...pattern], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean);
+  execFileSync('git', ['ls-files', ...pattern], { cwd: root, encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean);
 
 /** The code of a file as the compiler reads it: a single-file component's scripts. */
 function source(file: string): string {

@@ -84,11 +84,13 @@ describe('the server process', () => {
   });
 
   /** The worker processes a primary runs. */
+  // The primary's node children: tsx may also run an esbuild service under it while it compiles.
   const workersOf = (primary: ChildProcess) =>
-    execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
+    execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary.pid)], { encoding: 'utf8' })
       .split('\n')
-      .map((line) => Number(line.trim()))
-      .filter(Boolean);
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, command]) => command === 'node')
+      .map(([pid]) => Number(pid));
 
   async function answers(port: number): Promise<boolean> {
     try {

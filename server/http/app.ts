@@ -3,7 +3,6 @@ import { resolve } from 'node:path';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Hasher } from '../services/auth';
 import { clientCacheHeaders, compressOptions } from './delivery';
@@ -19,13 +18,6 @@ import { BODY_LIMIT_BYTES, installInput, validatorOptions } from './schema';
 import { createListener, defaultLimits, installTransport } from './transport';
 
 const DAY_MS = 86_400_000;
-
-/** What PostgreSQL servers hand the queries not yet written in the builder: it refuses them by name. */
-const noSqlite = new Proxy({} as Database.Database, {
-  get(_, name) {
-    throw new Error(`SQLite-only query (${String(name)}) run on PostgreSQL`);
-  },
-});
 
 export const defaultOptions: ServerOptions = {
   dbFile: ':memory:',
@@ -90,7 +82,6 @@ export async function buildServer(
   const ctx: ServerContext = {
     db,
     engine: store.engine,
-    sqlite: store.sqlite ?? noSqlite,
     options,
     hasher: new Hasher(options.hashConcurrency, options.hashQueueLimit),
     userId,

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Hasher } from '../services/auth';
 import type { DatabaseSettings, Db, Engine } from '../store/database';
@@ -112,11 +111,6 @@ export interface ServerContext {
   /** Every query, on either engine. */
   db: Db;
   engine: Engine;
-  /**
-   * The SQLite connection under `db`, for the queries not yet written in the builder; on PostgreSQL
-   * there is none, and using it throws.
-   */
-  sqlite: Database.Database;
   options: ServerOptions;
   /** Password hashing, off the event loop and capped. */
   hasher: Hasher;
@@ -158,11 +152,6 @@ export function field(body: unknown, name: string): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-/** The `n` of a `SELECT COUNT(*) AS n` query. */
-export function countRows(db: Database.Database, sql: string, ...params: unknown[]): number {
-  return (db.prepare(sql).get(...params) as { n: number }).n;
 }
 
 /** The rows of a list endpoint in the holder the client reads (`data.list`). */

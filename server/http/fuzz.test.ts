@@ -1,5 +1,6 @@
 // @vitest-environment node
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../store/sessions';
 import { onPostgres, useTestServer } from '../testing';
@@ -146,6 +147,9 @@ describe('the server under arbitrary bodies', () => {
       { numRuns: 600 },
     );
     expect((await app.inject({ method: 'GET', url: '/connect' })).json()).toMatchObject({ msg: 'success' });
-    if (!onPostgres) expect(app.ctx.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    if (!onPostgres) {
+      const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(app.ctx.db);
+      expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+    }
   }, 120_000);
 });

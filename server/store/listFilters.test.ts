@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   filterCases,
@@ -114,10 +115,12 @@ describe('list filters and orders', () => {
     expect(await names({ keyword: '小区a_' })).toBe('');
     await db.deleteFrom('sellresidence').where('community', '=', '小区a江景新城').execute();
     expect(await names({ keyword: '江景新城' })).toBe('');
-    if (!onPostgres)
-      expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sellresidence_words').get()).toEqual(
-        app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sellresidence').get(),
-      );
+    if (!onPostgres) {
+      const count = async (table: string) =>
+        (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(app.ctx.db)).rows[0]
+          ?.n;
+      expect(await count('sellresidence_words')).toBe(await count('sellresidence'));
+    }
   });
 
   it('reads a keyword without regard to the case of its ASCII letters, and only theirs, on each path', async () => {
