@@ -4,16 +4,10 @@ import type { ServerContext } from '../http/context';
 import { field } from '../http/context';
 import { isPublicPicture, picturePath, seededRandom } from '../services/pictures';
 import type { PlaceColumns, PlaceLevel } from '../store/listFilters';
+import type { ListingPlace } from '../store/tables';
 
-/** What both for-sale modules store about where a listing is. */
-export interface Place {
-  city_name: string;
-  city_code: string;
-  area_name: string;
-  area_code: string;
-  street_name: string;
-  street_code: string;
-}
+/** What every listing stores about where it is. */
+export type Place = ListingPlace;
 
 const code = /^\d{6,12}$/;
 

@@ -10,7 +10,6 @@ import {
   seedCities,
   SeedDraw,
   seedPlaces,
-  type Place,
 } from './forsale';
 import {
   addListing,
@@ -38,6 +37,7 @@ import { keepPictures, seedFloorPlans, seedPicturePool } from '../services/pictu
 import { type FilterColumns } from '../store/listFilters';
 import { accepts, is } from '../http/schema';
 import { insertListings, type ListingTable } from '../store/listings';
+import type { Row } from '../store/tables';
 
 /** The server's own wording of the codes a listing stores (the client's reference tables). */
 export const directionText: Record<string, string> = {
@@ -73,36 +73,7 @@ export function floorText(floor: number, allfloor: number): string {
   return allfloor ? `${floor}楼 共${allfloor}楼` : `${floor}楼`;
 }
 
-export interface ResidenceRow extends Place {
-  id: number;
-  user_id: number | null;
-  title: string;
-  phone: string;
-  community: string;
-  sellingpoint: string;
-  total_price: number;
-  room: number;
-  hall: number;
-  toilet: number;
-  builtarea: number;
-  direction: string;
-  floor: number;
-  allfloor: number;
-  decoration: string;
-  housestype: string;
-  elevator: number;
-  release_class: number;
-  years: string;
-  remarks: string;
-  cover: number;
-  indoor: string;
-  outdoor: string;
-  housetype: string;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
-}
+export type ResidenceRow = Row<'sellresidence'>;
 
 export const KIND = 'sellresidence' satisfies ListingTable;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerModule } from '../http/context';
 import { field } from '../http/context';
-import { postedPlace, postedReleaseClass, seedCities, SeedDraw, seedPlaces, type Place } from './forsale';
+import { postedPlace, postedReleaseClass, seedCities, SeedDraw, seedPlaces } from './forsale';
 import {
   addListing,
   countPostedListings,
@@ -25,21 +25,9 @@ import { ratingFigures, scoreCount, seedRatings } from './ratings';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts } from '../http/schema';
 import { insertListings, type ListingTable } from '../store/listings';
+import type { Row } from '../store/tables';
 
-export interface ShopRow extends Place {
-  id: number;
-  user_id: number | null;
-  title: string;
-  phone: string;
-  builtarea: number;
-  total_price: number;
-  remarks: string;
-  release_class: number;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
-}
+export type ShopRow = Row<'sellshop'>;
 
 export const KIND = 'sellshop' satisfies ListingTable;
 

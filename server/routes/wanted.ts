@@ -24,22 +24,11 @@ import { scoreCount } from './ratings';
 import { type FilterColumns } from '../store/listFilters';
 import { accepts } from '../http/schema';
 import { insertListings } from '../store/listings';
+import type { Row } from '../store/tables';
 import type { ListingCountField } from './user';
 
 /** A wanted listing as stored; `size` is the room count of a residence or the floor area of a shop. */
-export interface WantedRow extends Place {
-  id: number;
-  user_id: number | null;
-  title: string;
-  phone: string;
-  size: string;
-  total_price: string;
-  remarks: string;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
-}
+export type WantedRow = Row<'buyresidence'>;
 
 /** What tells the two wanted kinds apart. */
 export interface WantedKind {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /*
  * The database's tables as the queries see them. Whole numbers are BIGINT on PostgreSQL and come back
@@ -124,17 +124,29 @@ export interface UploadsTable {
   kept: Generated<number>;
 }
 
-export interface SellresidenceTable {
-  id: Generated<number>;
-  user_id: number | null;
-  title: string;
-  phone: string;
+/** Where a listing is: the place columns of every listing table. */
+export interface ListingPlace {
   city_name: string;
   city_code: string;
   area_name: string;
   area_code: string;
   street_name: string;
   street_code: string;
+}
+
+/** The columns every listing table has besides its kind's own. */
+export interface ListingColumns extends ListingPlace {
+  id: Generated<number>;
+  user_id: number | null;
+  title: string;
+  phone: string;
+  tip: number;
+  promotiontip: number;
+  state: number;
+  created_at: number;
+}
+
+export interface SellresidenceTable extends ListingColumns {
   community: string;
   sellingpoint: string;
   total_price: number;
@@ -155,71 +167,25 @@ export interface SellresidenceTable {
   indoor: string;
   outdoor: string;
   housetype: string;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
 }
 
-export interface SellshopTable {
-  id: Generated<number>;
-  user_id: number | null;
-  title: string;
-  phone: string;
-  city_name: string;
-  city_code: string;
-  area_name: string;
-  area_code: string;
-  street_name: string;
-  street_code: string;
+export interface SellshopTable extends ListingColumns {
   builtarea: number;
   total_price: number;
   remarks: string;
   release_class: number;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
 }
 
-export interface BuyresidenceTable {
-  id: Generated<number>;
-  user_id: number | null;
-  title: string;
-  phone: string;
-  city_name: string;
-  city_code: string;
-  area_name: string;
-  area_code: string;
-  street_name: string;
-  street_code: string;
+export interface BuyresidenceTable extends ListingColumns {
   size: string;
   total_price: string;
   remarks: string;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
 }
 
-export interface BuyshopTable {
-  id: Generated<number>;
-  user_id: number | null;
-  title: string;
-  phone: string;
-  city_name: string;
-  city_code: string;
-  area_name: string;
-  area_code: string;
-  street_name: string;
-  street_code: string;
+export interface BuyshopTable extends ListingColumns {
   size: string;
   total_price: string;
   remarks: string;
-  tip: number;
-  promotiontip: number;
-  state: number;
-  created_at: number;
 }
 
 export interface FavoritesTable {
@@ -284,3 +250,6 @@ export interface Tables {
   pins: PinsTable;
   rate_limits: RateLimitsTable;
 }
+
+/** A row of a table as a query reads it back. */
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>;
