@@ -54,6 +54,18 @@ async function ids(area = '', street = ''): Promise<unknown[]> {
   return (json(answer).data.list as Row[]).map((r) => r.sellResidenceID);
 }
 
+/** The whole city list read page by page, `size` rows a page. */
+async function paged(size: number): Promise<unknown[]> {
+  const all: unknown[] = [];
+  for (let num = 0; ; num++) {
+    const body = { city: '重庆市', cityCode: '', area: '重庆市', areaCode: '' };
+    const answer = await post(`/sellresidence/query?pageNum=${num}&pageSize=${size}`, body);
+    const list = json(answer).data.list as Row[];
+    if (list.length === 0) return all;
+    all.push(...list.map((r) => r.sellResidenceID));
+  }
+}
+
 describe('pin orders', () => {
   it.each([
     [90, 1, 3000],
@@ -210,5 +222,19 @@ describe('running pins', () => {
     clock += 2000;
     expect(await ids()).toEqual(cityOrder);
     expect(await ids(district)).toEqual(districtOrder);
+  });
+
+  it('lead the first page from far down the list, once, and leave it when they end', async () => {
+    // Five pages (the most a list reads) hold the whole city; the oldest listing is on the last.
+    const cityOrder = await ids();
+    const size = Math.ceil(cityOrder.length / 5);
+    expect(await paged(size)).toEqual(cityOrder);
+    const [, , oldest] = await mine();
+    const id = oldest!.sellResidenceID;
+    expect(cityOrder.indexOf(id)).toBeGreaterThanOrEqual(4 * size);
+    await pin(id, 90, 1);
+    expect(await paged(size)).toEqual([id, ...cityOrder.filter((other) => other !== id)]);
+    clock += DAY;
+    expect(await paged(size)).toEqual(cityOrder);
   });
 });

@@ -187,6 +187,16 @@ export interface ShownList {
   offset: number;
 }
 
+/**
+ * A listing table joined to its priority rows. Kysely types a join onto a union of tables as a union of
+ * builders, none of which takes a condition, so the pins-first join is typed as one builder over both.
+ */
+type PrioritisedFrom = SelectQueryBuilder<
+  Tables & { first: { listing_id: number; first_at: number } },
+  ListingTable | 'first',
+  object
+>;
+
 const newestFirst = (table: ListingTable) => [sql`created_at DESC`, sql`${sql.ref(`${table}.id`)} DESC`];
 
 /**
@@ -209,9 +219,11 @@ export async function shownList(db: Db, list: ShownList): Promise<Array<StoredLi
       .offset(offset)
       .execute()) as Array<StoredListing & Viewed>;
   }
-  const first = db
-    .selectFrom(table)
-    .innerJoin(priority.as('first'), 'first.listing_id', `${table}.id`)
+  // The few prioritised rows lead the join and their listings are read by id: joined the other way
+  // round, SQLite reads every shown row of the place to find them. CROSS JOIN is how SQLite is told to
+  // keep that order; PostgreSQL reads it as the inner join it is and plans it by its own counts.
+  const first = (db.selectFrom(priority.as('first')).crossJoin(table) as unknown as PrioritisedFrom)
+    .whereRef(`${table}.id`, '=', 'first.listing_id')
     .selectAll(table)
     .select((eb) => eb.ref('first.first_at').$castTo<number | null>().as('first_at'))
     .select(viewedColumns(table, userId))
@@ -223,7 +235,7 @@ export async function shownList(db: Db, list: ShownList): Promise<Array<StoredLi
     .select(sql<number | null>`CAST(NULL AS BIGINT)`.as('first_at'))
     .select(viewedColumns(table, userId))
     .where(shown)
-    .where(`${table}.id`, 'not in', priority.clearSelect().select('listing_id'))
+    .where(`${table}.id`, 'not in', db.selectFrom(priority.as('first')).select('first.listing_id'))
     .orderBy(order)
     .limit(limit + offset);
   const rows = await db

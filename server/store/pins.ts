@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './database';
 
 /** Pins are bought for for-sale residences only. */
@@ -38,13 +39,17 @@ export async function runningPinCount(db: Db, listingId: number, now: number): P
  * the type), with the start of their newest such pin.
  */
 export function runningPinsOf(db: Db, now: number, leastType: number) {
+  // Grouped by `+listing_id`, not by the column: SQLite would otherwise read every pin ever bought in
+  // pins_running's listing order to save sorting the few running ones; now it takes them from the
+  // short range of pins_ending that has not ended. Both engines read the unary plus as the id itself.
+  const listing = sql<number>`+${sql.ref('listing_id')}`;
   return db
     .selectFrom('pins')
-    .select((eb) => ['listing_id', eb.fn.max('starts_at').as('first_at')])
-    .where('starts_at', '<=', now)
+    .select((eb) => [listing.as('listing_id'), eb.fn.max('starts_at').as('first_at')])
     .where('ends_at', '>', now)
+    .where('starts_at', '<=', now)
     .where('type', '>=', leastType)
-    .groupBy('listing_id');
+    .groupBy(listing);
 }
 
 const demoTables = ['sellresidence', 'sellshop', 'buyresidence', 'buyshop'] as const;

@@ -132,6 +132,13 @@ describe.skipIf(onPostgres)('storage', () => {
       expect(plan.some((step) => /^SEARCH (pv|rv) USING (COVERING )?INDEX/.test(step))).toBe(true);
       expect(plan.filter((step) => /^SCAN (pv|rv)/.test(step))).toEqual([]);
       if (table !== 'sellresidence') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+      else {
+        // The running pins drive their part: taken from the range of pins not yet ended, their
+        // listings read by id; only the unpinned rest comes from the place's list index.
+        expect(plan.filter((step) => /^SCAN pins\b/.test(step))).toEqual([]);
+        expect(plan).toContain('SEARCH sellresidence USING INTEGER PRIMARY KEY (rowid=?)');
+        expect(plan.filter((step) => /^SEARCH sellresidence USING INDEX/.test(step))).toHaveLength(1);
+      }
     },
   );
 });

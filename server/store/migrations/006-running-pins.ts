@@ -1,0 +1,14 @@
+import type { Migration } from './migration';
+
+/**
+ * Pins are kept after they end, so the pins running now are a few among ever more. The residence
+ * lists read them on every request: by when they end, they are found in a short range of an index
+ * that holds all the list reads of them, however many pins have ended before.
+ */
+export const runningPins: Migration = {
+  version: 6,
+  name: 'running-pins',
+  async up(step) {
+    await step.exec(`CREATE INDEX IF NOT EXISTS pins_ending ON pins (ends_at, type, starts_at, listing_id)`);
+  },
+};
