@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { everyCard, logIn, openApp, registerUser, topPage } from './helpers';
 
 const json = { 'content-type': 'application/json;charset=UTF-8' };
@@ -110,6 +110,29 @@ async function narrow(page: Page): Promise<void> {
 }
 
 test.describe('filters, order and search', () => {
+  test('each menu opens at the first tap on its title right after the first screen, and closes at the next', async ({
+    page,
+  }) => {
+    // Idle callbacks never come: the bar stays as the first screen draws it until a tap.
+    await page.addInitScript(() => (window.requestIdleCallback = () => 0));
+    await openApp(page);
+    const menus: Array<[string, Locator]> = [
+      ['总价', page.getByRole('button', { name: '100-150万', exact: true })],
+      ['户型', page.locator('.van-dropdown-item__option', { hasText: '2室' })],
+      ['面积', page.getByRole('button', { name: '50-70㎡', exact: true })],
+      ['更多', page.getByTestId('more-confirm')],
+      ['排序', page.locator('.van-dropdown-item__option', { hasText: '单价从低到高' })],
+    ];
+    for (const [title, content] of menus) {
+      const item = bar(page).locator('.van-dropdown-menu__item', { hasText: title });
+      await item.click();
+      await expect(content).toBeVisible();
+      await expect(item.locator('.van-dropdown-menu__title')).toHaveClass(/van-dropdown-menu__title--active/);
+      await item.click();
+      await expect(content).toBeHidden();
+    }
+  });
+
   test('a buyer narrows 重庆市 to 渝中区, 100-150万, 2室 by unit price, and clearing restores the city', async ({
     page,
     request,

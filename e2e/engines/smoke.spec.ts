@@ -61,6 +61,12 @@ test.describe('the main roads', () => {
     await phone.see(residence);
     await phone.shot(info, 'home');
 
+    // The filter menu right after the first screen: a first tap on a title opens its menu.
+    await phone.tap({ css: '.van-dropdown-menu__item', text: '总价', exact: true, top });
+    await phone.see(button('100-150万'));
+    await phone.tap({ css: '.van-dropdown-menu__item', text: '总价', exact: true, top });
+    await phone.gone(button('100-150万'));
+
     await phone.tap({ css: '[data-testid="city-button"]', top });
     await phone.type('中文/拼音/首字母', '成都');
     await phone.tap({ css: '[data-testid="city-layer"] .city-result', text: '成都市', exact: true, top });

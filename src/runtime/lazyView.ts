@@ -81,21 +81,26 @@ export function lazyView(loader: ViewLoader, options: { back?: () => void } = {}
 export const PREFETCH_AFTER_LOAD_MS = 2000;
 
 /**
- * Fetches views ahead once the page has loaded, a little later still and when the browser has nothing
- * else to do, so that opening them later does not wait for the network, while on a slow network they
- * do not take bandwidth or time from the first screen's own pictures and cards. A failed fetch is left
- * for the view's own load to try again.
+ * Runs `run` once the page has loaded, a little later still and when the browser has nothing else to
+ * do: work the first screen does not need (fetching other views, building hidden parts) then takes no
+ * bandwidth or time from its own pictures and cards.
  */
-export function prefetchWhenIdle(loaders: ViewLoader[], win: Window = window): void {
-  const fetchAll = () => loaders.forEach((loader) => void loadView(loader).catch(() => undefined));
+export function afterLoadWhenIdle(run: () => void, win: Window = window): void {
   // Safari has no idle callback: the wait after the load stands in for it.
   const whenIdle = () =>
-    typeof win.requestIdleCallback === 'function'
-      ? win.requestIdleCallback(fetchAll, { timeout: 3000 })
-      : fetchAll();
+    typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(run, { timeout: 3000 }) : run();
   const later = () => void win.setTimeout(whenIdle, PREFETCH_AFTER_LOAD_MS);
   if (win.document.readyState === 'complete') later();
   else win.addEventListener('load', later, { once: true });
+}
+
+/**
+ * Fetches views ahead once the page has loaded and is idle (see {@link afterLoadWhenIdle}), so that
+ * opening them later does not wait for the network. A failed fetch is left for the view's own load to
+ * try again.
+ */
+export function prefetchWhenIdle(loaders: ViewLoader[], win: Window = window): void {
+  afterLoadWhenIdle(() => loaders.forEach((loader) => void loadView(loader).catch(() => undefined)), win);
 }
 
 /** The longest wait between two attempts of {@link retryingPart}. */

@@ -18,6 +18,8 @@ const titles = (wrapper: Bar) => wrapper.findAll('.van-dropdown-menu__title').ma
 async function open(wrapper: Bar, title: string) {
   const item = wrapper.findAll('.van-dropdown-menu__item').find((i) => i.text() === title);
   await item!.trigger('click');
+  // A first tap mounts the menu, whose own title takes it a task later.
+  await new Promise((resolve) => setTimeout(resolve));
   await nextTick();
 }
 const updates = (wrapper: Bar) => wrapper.emitted('update')?.map(([filters]) => filters) ?? [];
