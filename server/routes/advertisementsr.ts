@@ -37,7 +37,7 @@ export function runningPins(ctx: ServerContext, listingId: number): Promise<numb
  */
 export function pinnedFirst(ctx: ServerContext) {
   return (level: PlaceLevel): ListPriority => {
-    return runningPinsOf(ctx.db, ctx.options.now(), leastType[level]);
+    return runningPinsOf(ctx.db, ctx.engine, ctx.options.now(), leastType[level]);
   };
 }
 

@@ -215,6 +215,7 @@ export function listShown<R extends ListingRow>(
     if (typeof filter === 'string') return refuse(filterRefusal(filter), 400);
     const { place, level } = placeFilter(request.body);
     const rows = await shownList(ctx.db, {
+      engine: ctx.engine,
       table,
       userId,
       where: [...placeConditions(place), ...filter.conditions],

@@ -6,7 +6,7 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
-import type { Db } from './database';
+import type { Db, Engine } from './database';
 import type { Tables } from './tables';
 
 /** The tables of the listing kinds; a kind's name is its table's, its path prefix and its payments' kind. */
@@ -176,6 +176,7 @@ export type ListPriority = SelectQueryBuilder<Tables, 'pins', { listing_id: numb
 
 /** What a list reads: the shown rows passing `where`, in `order` (a list of sort keys) or newest first. */
 export interface ShownList {
+  engine: Engine;
   table: ListingTable;
   userId: number | null;
   where: Array<Expression<SqlBool>>;
@@ -205,7 +206,7 @@ const newestFirst = (table: ListingTable) => [sql`created_at DESC`, sql`${sql.re
  * listings the place has.
  */
 export async function shownList(db: Db, list: ShownList): Promise<Array<StoredListing & Viewed>> {
-  const { table, userId, where, priority, limit, offset } = list;
+  const { engine, table, userId, where, priority, limit, offset } = list;
   const order = sql.join([...(list.order ?? []), ...newestFirst(table)]);
   const shown = (eb: ListingBuilder) => eb.and([eb('state', '=', SHOWN), ...where]);
   if (!priority) {
@@ -219,11 +220,18 @@ export async function shownList(db: Db, list: ShownList): Promise<Array<StoredLi
       .offset(offset)
       .execute()) as Array<StoredListing & Viewed>;
   }
-  // The few prioritised rows lead the join and their listings are read by id: joined the other way
-  // round, SQLite reads every shown row of the place to find them. CROSS JOIN is how SQLite is told to
-  // keep that order; PostgreSQL reads it as the inner join it is and plans it by its own counts.
-  const first = (db.selectFrom(priority.as('first')).crossJoin(table) as unknown as PrioritisedFrom)
-    .whereRef(`${table}.id`, '=', 'first.listing_id')
+  // On SQLite the few prioritised rows lead the join and their listings are read by id: joined the
+  // other way round, it reads every shown row of the place to find them, and CROSS JOIN is how SQLite
+  // is told to keep that order. PostgreSQL plans the order itself from its counts.
+  const joined =
+    engine === 'sqlite'
+      ? (db.selectFrom(priority.as('first')).crossJoin(table) as unknown as PrioritisedFrom).whereRef(
+          `${table}.id`,
+          '=',
+          'first.listing_id',
+        )
+      : db.selectFrom(table).innerJoin(priority.as('first'), 'first.listing_id', `${table}.id`);
+  const first = joined
     .selectAll(table)
     .select((eb) => eb.ref('first.first_at').$castTo<number | null>().as('first_at'))
     .select(viewedColumns(table, userId))
@@ -235,7 +243,7 @@ export async function shownList(db: Db, list: ShownList): Promise<Array<StoredLi
     .select(sql<number | null>`CAST(NULL AS BIGINT)`.as('first_at'))
     .select(viewedColumns(table, userId))
     .where(shown)
-    .where(`${table}.id`, 'not in', db.selectFrom(priority.as('first')).select('first.listing_id'))
+    .where(`${table}.id`, 'not in', priority.clearSelect().select('listing_id'))
     .orderBy(order)
     .limit(limit + offset);
   const rows = await db

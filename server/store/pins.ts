@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './database';
+import type { Db, Engine } from './database';
 
 /** Pins are bought for for-sale residences only. */
 const PINNED = 'sellresidence';
@@ -38,11 +38,12 @@ export async function runningPinCount(db: Db, listingId: number, now: number): P
  * The listings with a pin running at `now` of at least `leastType` (the wider the scope, the larger
  * the type), with the start of their newest such pin.
  */
-export function runningPinsOf(db: Db, now: number, leastType: number) {
-  // Grouped by `+listing_id`, not by the column: SQLite would otherwise read every pin ever bought in
-  // pins_running's listing order to save sorting the few running ones; now it takes them from the
-  // short range of pins_ending that has not ended. Both engines read the unary plus as the id itself.
-  const listing = sql<number>`+${sql.ref('listing_id')}`;
+export function runningPinsOf(db: Db, engine: Engine, now: number, leastType: number) {
+  // On SQLite grouped by `+listing_id`, not by the column: it would otherwise read every pin ever bought
+  // in pins_running's listing order to save sorting the few running ones; so it takes them from the
+  // short range of pins_ending that has not ended. PostgreSQL reads them as it always did.
+  const listing =
+    engine === 'sqlite' ? sql<number>`+${sql.ref('listing_id')}` : sql.ref<number>('listing_id');
   return db
     .selectFrom('pins')
     .select((eb) => [listing.as('listing_id'), eb.fn.max('starts_at').as('first_at')])
