@@ -6,7 +6,8 @@ import { withHeadStart } from './headStart';
 import { webHttp } from './http';
 import { webStorage } from './storage';
 import { webSystem } from './system';
-import { webUi } from './ui';
+import { afterLoadWhenIdle } from '../../runtime/lazyView';
+import { loadVantUi, webUi } from './ui';
 
 /**
  * The simulated pay sheet is fetched with the first payment: most visits pay nothing. A sheet that
@@ -36,6 +37,9 @@ export function createWebPlatform(): Platform {
   // The start sequence's first answers may already be on their way: the page's start-up script asked.
   const http = webHttp(withHeadStart(window, (...args) => fetch(...args)));
   const ui = webUi();
+  // The toast's and the dialog's code comes with the other parts fetched ahead, so that their first
+  // use does not wait for the network.
+  afterLoadWhenIdle(() => void loadVantUi().catch(() => undefined));
   const clipboard = webClipboard();
   const storage = webStorage();
   return {

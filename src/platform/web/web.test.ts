@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiPlugin } from '../definitions';
 import { webClipboard, webPhone, webShare } from './device';
 import { webHttp } from './http';
 import { webStorage } from './storage';
-import { webUi } from './ui';
+import { loadVantUi, webUi, type VantUi } from './ui';
 
 describe('web storage', () => {
   it('keeps texts as they are and everything else as JSON; a missing key reads as ""', async () => {
@@ -160,6 +160,8 @@ describe('web clipboard', () => {
 describe('web modal', () => {
   let clock = 0;
   const ui = webUi(document, () => clock);
+  // The dialog's code is a chunk of its own: here it has come before the first question.
+  beforeAll(() => loadVantUi());
   const texts = { title: '提示', content: '是否下架', cancelText: '不下架', confirmText: '下架' };
   const button = async (selector: string, afterMs = 1000) => {
     await flushPromises();
@@ -191,5 +193,61 @@ describe('web modal', () => {
     await button('.van-dialog__confirm', 400);
     await flushPromises();
     expect(answer).toEqual({ confirmed: true });
+  });
+});
+
+describe('toast and dialog before their code has come', () => {
+  /** Parts that come when `arrive` is called, or fail to with `fail`; `done` records what they did. */
+  function slowParts() {
+    const done: string[] = [];
+    const parts = {
+      showToast: ({ message }: { message: string }) => done.push(`toast ${message}`),
+      closeToast: () => done.push('close'),
+      showLoadingToast: ({ message }: { message: string }) => done.push(`loading ${message}`),
+      showConfirmDialog: ({ message }: { message: string }) => {
+        done.push(`dialog ${message}`);
+        return Promise.resolve();
+      },
+      showDialog: () => Promise.resolve(),
+      closeDialog: () => done.push('close dialog'),
+    } as unknown as VantUi;
+    let arrive = () => {};
+    let fail = () => {};
+    const load = () =>
+      new Promise<VantUi>((resolve, reject) => {
+        arrive = () => resolve(parts);
+        fail = () => reject(new Error('offline'));
+      });
+    return { done, load, arrive: () => arrive(), fail: () => fail() };
+  }
+
+  it('shows and closes in the order asked once the code is in', async () => {
+    const slow = slowParts();
+    let pending = slow.load();
+    const ui = webUi(document, Date.now, () => pending);
+    ui.toast({ title: '一', icon: 'none', durationMs: 1000 });
+    ui.closeToast();
+    ui.showLoading({ title: '二' });
+    ui.hideLoading();
+    const asked = ui.modal({ title: '提示', content: '三' });
+    expect(slow.done).toEqual([]);
+    slow.arrive();
+    expect(await asked).toEqual({ confirmed: true });
+    expect(slow.done).toEqual(['toast 一', 'close', 'loading 二', 'close', 'dialog 三']);
+
+    // A question dismissed while its code is on the way is never shown; one whose code cannot be
+    // fetched (the network gone) answers no.
+    pending = slow.load();
+    const dismissed = ui.modal({ title: '提示', content: '四' });
+    ui.dismissModal();
+    expect(await dismissed).toEqual({ confirmed: false });
+    slow.arrive();
+    await flushPromises();
+    expect(slow.done.slice(5)).toEqual(['close dialog']);
+    pending = slow.load();
+    const failed = ui.modal({ title: '提示', content: '五' });
+    slow.fail();
+    expect(await failed).toEqual({ confirmed: false });
+    expect(slow.done).not.toContain('dialog 五');
   });
 });
