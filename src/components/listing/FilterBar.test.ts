@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { FilterKindName, ListFilters } from '../../composables/listFilters';
@@ -18,9 +18,8 @@ const titles = (wrapper: Bar) => wrapper.findAll('.van-dropdown-menu__title').ma
 async function open(wrapper: Bar, title: string) {
   const item = wrapper.findAll('.van-dropdown-menu__item').find((i) => i.text() === title);
   await item!.trigger('click');
-  // A first tap mounts the menu, whose own title takes it a task later.
-  await new Promise((resolve) => setTimeout(resolve));
-  await nextTick();
+  // A first tap brings the menu to life (its code is fetched first), whose own title then takes it.
+  await vi.waitFor(() => expect(wrapper.find('.van-dropdown-menu__title--active').exists()).toBe(true));
 }
 const updates = (wrapper: Bar) => wrapper.emitted('update')?.map(([filters]) => filters) ?? [];
 
