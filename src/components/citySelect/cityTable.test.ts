@@ -59,6 +59,31 @@ describe('query', () => {
     expect(query('')).toHaveLength(367);
   });
 
+  it('finds what the literal rule finds, in table order, for every short prefix and whole value', () => {
+    const literal = (text: string) =>
+      cityTable.filter((city) =>
+        [city.cityName, city.pinyin, city.py, city.code].some((field) =>
+          field.split(',').some((value) => value.startsWith(text)),
+        ),
+      );
+    const values = cityTable.flatMap((c) =>
+      [c.cityName, c.pinyin, c.py, c.code].flatMap((f) => f.split(',')),
+    );
+    const texts = new Set([
+      ...values,
+      ...values.flatMap((v) => [1, 2, 3].map((n) => v.slice(0, n))),
+      'B',
+      ',',
+      'zzz',
+    ]);
+    const differing = [...texts].filter((text) => {
+      const found = query(text);
+      const expected = literal(text);
+      return found.length !== expected.length || found.some((city, i) => city !== expected[i]);
+    });
+    expect(differing).toEqual([]);
+  });
+
   it('treats pattern characters literally and tests comma-separated values one by one', () => {
     const table = parseCityRows(['长沙市|changshash,zhangshash|css,zss|430100000000', '点市|d.s|ds|1']);
     expect(query('zhang', table).map((c) => c.cityName)).toEqual(['长沙市']);

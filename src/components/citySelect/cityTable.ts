@@ -38,13 +38,35 @@ export function buildGroups(table: readonly CityRecord[]): CityGroup[] {
 }
 
 /**
+ * Each city's values a search compares (its fields, the comma-separated ones apart), split once per
+ * table: splitting them at every keystroke made the first one's search, on a cold engine, cost some
+ * 10 ms of a slow phone's frame, half of it in collecting the garbage it left.
+ */
+const valuesOf = new WeakMap<readonly CityRecord[], readonly (readonly string[])[]>();
+
+function searchValues(table: readonly CityRecord[]): readonly (readonly string[])[] {
+  let values = valuesOf.get(table);
+  if (!values) {
+    values = table.map((city) => fields.flatMap((field) => city[field].split(',')));
+    valuesOf.set(table, values);
+  }
+  return values;
+}
+
+// Split as the selector's code loads, not at its first keystroke.
+searchValues(cityTable);
+
+/**
  * The cities one of whose fields begins with the text, in table order. The comparison is literal and
  * case-sensitive; a field holding several values separated by "," matches when one of them does.
  */
 export function query(text: string, table: readonly CityRecord[] = cityTable): CityRecord[] {
-  return table.filter((city) =>
-    fields.some((field) => city[field].split(',').some((value) => value.startsWith(text))),
-  );
+  const values = searchValues(table);
+  const found: CityRecord[] = [];
+  table.forEach((city, index) => {
+    if (values[index]!.some((value) => value.startsWith(text))) found.push(city);
+  });
+  return found;
 }
 
 export function isCityRecord(value: unknown): value is CityRecord {
