@@ -159,6 +159,10 @@ test.describe('home tab', () => {
 
     await layer.locator('input').fill('xyzq');
     await expect(layer.getByTestId('city-none')).toHaveText('未找到该城市');
+
+    // The back arrow takes the tap itself (nothing unseen lies over it) and closes the layer.
+    await layer.getByRole('button', { name: '返回' }).click();
+    await expect(layer).toBeHidden();
   });
 
   test('an error page instead of the residence list leaves the screen usable', async ({ page }) => {
