@@ -4,6 +4,17 @@ import { longListRows } from './longList';
 
 const residences = (page: Page) => topPage(page).getByTestId('residence-card');
 
+/** As in WebKit: no scroll anchoring, and the page is told so. */
+function withoutScrollAnchoring() {
+  const supports = CSS.supports.bind(CSS);
+  CSS.supports = (...args: [string, string?]) =>
+    /overflow-anchor/.test(args.join(' ')) ? false : supports(...(args as [string, string]));
+  // A sheet built in script: the page's content policy refuses style elements.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('* { overflow-anchor: none !important; }');
+  document.adoptedStyleSheets = [sheet];
+}
+
 test.describe('home tab', () => {
   test('pay to reveal: the login gate, login, the simulated sheet, the number, rating, the detail page', async ({
     page,
@@ -259,16 +270,7 @@ test.describe('home tab', () => {
       page,
       request,
     }) => {
-      if (!anchoring)
-        await page.addInitScript(() => {
-          const supports = CSS.supports.bind(CSS);
-          CSS.supports = (...args: [string, string?]) =>
-            /overflow-anchor/.test(args.join(' ')) ? false : supports(...(args as [string, string]));
-          // A sheet built in script: the page's content policy refuses style elements.
-          const sheet = new CSSStyleSheet();
-          sheet.replaceSync('* { overflow-anchor: none !important; }');
-          document.adoptedStyleSheets = [sheet];
-        });
+      if (!anchoring) await page.addInitScript(withoutScrollAnchoring);
       let paid = 0;
       await page.route('**/sellresidence/query*', (route) =>
         route.fulfill({
@@ -293,6 +295,12 @@ test.describe('home tab', () => {
         await host.evaluate((el) => (el.scrollTop = el.scrollHeight));
         await expect(host.getByTestId('list-end')).toBeInViewport({ timeout: 500 });
       }).toPass();
+      // The rows there are built in the frames after the jump, the end of the list kept in view meanwhile.
+      await expect
+        .poll(() =>
+          host.evaluate(() => !!document.elementFromPoint(200, innerHeight / 2)?.closest('[data-index]')),
+        )
+        .toBe(true);
 
       // Each step up moves the card in the middle of the screen down by exactly the step.
       const moves = await host.evaluate(async (el) => {
@@ -332,5 +340,54 @@ test.describe('home tab', () => {
       await page.getByTestId('wxpay-sheet').getByRole('button', { name: '确认支付' }).click();
       await expect(card.getByTestId('phone')).toHaveText('13912345678');
       expect(Math.round((await card.boundingBox())!.y)).toBe(Math.round(row.top));
+    });
+
+  for (const anchoring of [true, false])
+    test(`a card stays in place while the rows above it are built on screen${anchoring ? '' : ' without scroll anchoring (as in WebKit)'}`, async ({
+      page,
+    }) => {
+      if (!anchoring) await page.addInitScript(withoutScrollAnchoring);
+      // Past the first rows every title takes two lines, so the estimate the first rows give is short
+      // for each row built here.
+      const list = longListRows({ scoreCount: 0 }).map((row, i) => ({
+        ...row,
+        community: i < 10 ? `小区${i + 1}号` : `名字很长很长很长很长很长很长的小区${i + 1}号`,
+      }));
+      await page.route('**/sellresidence/query*', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 200, data: { list } }),
+        }),
+      );
+      await openApp(page);
+      await expect(residences(page).first()).toBeVisible();
+      const host = topPage(page);
+      const { step, moved } = await host.evaluate(async (el) => {
+        const frame = () => new Promise((done) => requestAnimationFrame(done));
+        // Until the rows built stay the same for a while.
+        const settle = async () => {
+          let still = 0;
+          let last = '';
+          while (still < 10) {
+            await frame();
+            const rows = el.querySelectorAll('[data-index]');
+            const now = `${rows[0]?.getAttribute('data-index')}-${rows.length}`;
+            still = now === last ? still + 1 : 0;
+            last = now;
+          }
+        };
+        el.scrollTop = 20000;
+        await settle();
+        // A fling up past the rows built above the screen: its top shows none for 200 px.
+        const first = el.querySelector('[data-index]') as HTMLElement;
+        const before = first.getBoundingClientRect().top;
+        const step = Math.round(el.getBoundingClientRect().top - before) + 200;
+        el.scrollTop -= step;
+        await settle();
+        return { step, moved: first.getBoundingClientRect().top - before };
+      });
+      expect(step).toBeGreaterThan(200);
+      // Built above it, the rows push it no further than the scroll moved it.
+      expect(Math.abs(moved - step)).toBeLessThanOrEqual(1);
     });
 });

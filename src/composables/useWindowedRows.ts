@@ -52,6 +52,11 @@ export class RowHeights {
     return changed;
   }
 
+  /** Whether row `index` has been measured: laid out on the page at least once. */
+  isMeasured(index: number): boolean {
+    return (this.measured[index] ?? 0) > 0;
+  }
+
   /** The offset of the top of row `index` from the top of the first; at `length`, the total height. */
   top(index: number): number {
     const tops = this.offsets();
@@ -317,12 +322,25 @@ export function useWindowedRows(
     stepEachFrame();
   }
 
+  /**
+   * The row whose place the user sees kept when heights change: the first built row on screen that was
+   * laid out before. Rows measured for the first time are new on the page: where the screen's top shows
+   * no built row yet (a fling or a jump ahead of the building), the rows built there must not push down
+   * the one under them, which is the one the user sees.
+   */
+  function anchorRow(): number {
+    const top = heights.indexAt(viewTop);
+    const { first, end } = range();
+    for (let index = Math.max(top, first); index < end; index++) if (heights.isMeasured(index)) return index;
+    return top;
+  }
+
   /** The row each observed element showed when it was last observed. */
   const observed = new Map<Element, number>();
   const observer =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
-          const anchor = heights.indexAt(viewTop);
+          const anchor = anchorRow();
           const anchorTop = heights.top(anchor);
           const sizes: Array<[number, number]> = [];
           for (const entry of entries) {
