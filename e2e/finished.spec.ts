@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoLogin, logIn, openApp, openMyTab, registerUser, topPage } from './helpers';
+import { demoLogin, logIn, openApp, openMyTab, registerUser, topPage, tapDialogButton } from './helpers';
 
 const NO_ANSWER = '网络异常，请稍后重试';
 
@@ -115,7 +115,7 @@ test.describe('own listings and the my tab', () => {
     await expect(tab.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
 
     await tab.getByRole('button', { name: '退出登录' }).click();
-    await page.locator('.van-dialog').getByRole('button', { name: '退出登录' }).click();
+    await tapDialogButton(page, '退出登录');
     await expect(toast(page).getByText('已退出登录')).toBeVisible();
     const again = await openMyTab(page);
     await expect(again.getByRole('button', { name: '登录', exact: true })).toBeVisible();

@@ -131,3 +131,16 @@ export async function openMyTab(page: Page) {
 export async function localItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+/**
+ * Taps a button of the open dialog once it has finished appearing. A tap during its opening animation
+ * is refused by design (it was aimed at what lay below), and the button can look steady to Playwright
+ * before that animation has begun: the dialog waits, scaled down and transparent, for the frame in
+ * which its animation starts.
+ */
+export async function tapDialogButton(page: Page, name: string): Promise<void> {
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).not.toHaveClass(/van-dialog-bounce-(enter|leave)/);
+  await dialog.getByRole('button', { name, exact: true }).click();
+}

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openApp, registerUser, topPage } from './helpers';
+import { openApp, registerUser, topPage, tapDialogButton } from './helpers';
 
 /** A fresh account, logged in through the server, as the storage a real login leaves behind. */
 async function freshLogin(request: APIRequestContext) {
@@ -126,7 +126,7 @@ test('a seller posts a residence with every chooser and two photos, then a shop;
   await expect(dialog.locator('.van-dialog__message')).toContainText(
     /^意向地点：北京市东城区\n称谓：周先生\n手机：13912345678\n总价：560万\n/,
   );
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await tapDialogButton(page, '确定');
   await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
   await expect(form.getByPlaceholder('愿意登记出售居住联系人电话')).toHaveValue('');
   await expect(form.getByPlaceholder('照片')).toHaveValue('');
@@ -148,7 +148,7 @@ test('a seller posts a residence with every chooser and two photos, then a shop;
   await shopForm.getByPlaceholder('请输入出售总价(万元)').fill('450万');
   await shopForm.getByPlaceholder('备注').fill(shopRemarks);
   await shopForm.getByRole('button', { name: '提交' }).click();
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await tapDialogButton(page, '确定');
   await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
   await expect(shopForm.getByPlaceholder('备注')).toHaveValue('');
 

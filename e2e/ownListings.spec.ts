@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoLogin, everyCard, openApp, openMyTab, pageFault, topPage } from './helpers';
+import { demoLogin, everyCard, openApp, openMyTab, pageFault, topPage, tapDialogButton } from './helpers';
 
 const json = { 'content-type': 'application/json;charset=UTF-8' };
 
@@ -40,7 +40,7 @@ test.describe('own listings', () => {
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText('请确认置顶信息');
     await expect(dialog).toContainText(String(pinned?.remarks));
-    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapDialogButton(page, '确定');
     const sheet = page.getByTestId('wxpay-sheet');
     await expect(sheet).toContainText('￥10.00');
     // The back button abandons the payment, not the page; the pin is ordered again.
@@ -49,7 +49,7 @@ test.describe('own listings', () => {
     await expect(page).toHaveURL(/#\/pages\/my\/mysellresidence$/);
     await expect(cards.nth(2).getByTestId('pin-state')).toHaveText('未置顶');
     await cards.nth(2).getByRole('button', { name: '置顶区一天' }).click();
-    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapDialogButton(page, '确定');
     await expect(sheet).toContainText('￥10.00');
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await expect(cards.nth(2).getByTestId('pin-state')).toHaveText('已置顶');
@@ -64,7 +64,7 @@ test.describe('own listings', () => {
 
     await cards.nth(1).getByTestId('stop').click();
     await expect(dialog).toContainText('是否下架');
-    await dialog.getByRole('button', { name: '下架', exact: true }).click();
+    await tapDialogButton(page, '下架');
     await expect(cards).toHaveCount(2);
     await expect(own.getByTestId('own-text')).toHaveText([String(mine[0]?.remarks), String(pinned?.remarks)]);
 

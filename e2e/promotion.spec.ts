@@ -1,5 +1,5 @@
 import { expect, test, type Locator } from '@playwright/test';
-import { logIn, openApp, registerUser, topPage } from './helpers';
+import { logIn, openApp, registerUser, topPage, tapDialogButton } from './helpers';
 
 /** Whether the canvas holds dark modules: the QR code was really drawn. */
 function drawnDark(canvas: Locator): Promise<boolean> {
@@ -48,7 +48,7 @@ test.describe('promotion pages', () => {
     const dialog = page.locator('.van-dialog');
     await expect(dialog.getByText('请确认提交内容')).toBeVisible();
     await expect(dialog.getByText(number)).toBeVisible();
-    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapDialogButton(page, '确定');
     await expect(channel.getByTestId('message')).toHaveText('登记成功，对方6天内注册即为你的渠道');
     await expect(page.locator('.van-toast').getByText('登记成功，对方6天内注册即为你的渠道')).toBeVisible();
     await expect(channel.getByPlaceholder('手机号')).toHaveValue('');
@@ -56,7 +56,7 @@ test.describe('promotion pages', () => {
     // The same number again is refused, and stays for the user to correct.
     await channel.getByPlaceholder('手机号').fill(number);
     await channel.getByRole('button', { name: '提交' }).click();
-    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapDialogButton(page, '确定');
     await expect(channel.getByTestId('message')).toHaveText('你已登记过该手机号，请让对方在6天内注册');
     await expect(channel.getByPlaceholder('手机号')).toHaveValue(number);
   });

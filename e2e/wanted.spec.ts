@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { demoLogin, openApp, topPage } from './helpers';
+import { demoLogin, openApp, topPage, tapDialogButton } from './helpers';
 
 test.describe('wanted listings', () => {
   test('a logged-in user posts a wanted residence and finds it on the find tab of a new main page', async ({
@@ -39,7 +39,7 @@ test.describe('wanted listings', () => {
         `备注：${remarks}`,
       ].join('\n'),
     );
-    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapDialogButton(page, '确定');
 
     await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
     for (const placeholder of [
@@ -91,7 +91,7 @@ test.describe('wanted listings', () => {
 
     for (const next of ['drop', null]) {
       await form.getByRole('button', { name: '提交' }).click();
-      await dialog.getByRole('button', { name: '确定' }).click();
+      await tapDialogButton(page, '确定');
       await expect(dialog).toBeHidden();
       // The answer (or its absence) has come once the button no longer says it is sending; a tap
       // before that is ignored by design.
@@ -102,7 +102,7 @@ test.describe('wanted listings', () => {
       fault = next;
     }
     await form.getByRole('button', { name: '提交' }).click();
-    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapDialogButton(page, '确定');
     await expect(page.locator('.van-toast').filter({ hasText: '提交成功' })).toBeVisible();
     await expect(form.getByPlaceholder('备注')).toHaveValue('');
   });
