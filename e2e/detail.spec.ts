@@ -81,6 +81,28 @@ test.describe('residence detail page', () => {
     await expect(row.getByTestId('dial')).toBeVisible();
   });
 
+  test('the photos and rows stay in place when the listing arrives', async ({ page }) => {
+    const { id } = await residenceWithAllGroups(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/sellresidence/queryVoByID/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page, { path: `/pages/residence/sellResidence?sellResidenceID=${id}` });
+    const detail = topPage(page);
+    await expect(detail.getByTestId('detail-skeleton').first()).toBeVisible();
+    const tops = () =>
+      detail
+        .locator('.gallery, .summary')
+        .evaluateAll((parts) => parts.map((part) => part.getBoundingClientRect().top));
+    const loading = await tops();
+    release();
+    await expect(detail.getByTestId('selling-point')).toBeVisible();
+    await expect(detail.getByTestId('detail-meta')).toBeVisible();
+    expect(await tops()).toEqual(loading);
+  });
+
   test('a shared link opens that listing in the web build', async ({ page, context }) => {
     const { id } = await residenceWithAllGroups(page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
