@@ -6,6 +6,7 @@ import { withHeadStart } from './headStart';
 import { webHttp } from './http';
 import { webStorage } from './storage';
 import { webSystem } from './system';
+import { askedOnce } from '../../core/askedOnce';
 import { afterLoadWhenIdle } from '../../runtime/lazyView';
 import { loadVantUi, webUi } from './ui';
 
@@ -14,16 +15,12 @@ import { loadVantUi, webUi } from './ui';
  * cannot be fetched (the network gone since the app started) is a failed payment.
  */
 export function payOnDemand(load: () => Promise<PaymentPlugin>): PaymentPlugin {
-  let loaded: Promise<PaymentPlugin> | undefined;
+  const loaded = askedOnce(load);
   let sheet: PaymentPlugin | undefined;
   return {
     async pay(options) {
-      loaded ??= load().catch((error: unknown) => {
-        loaded = undefined;
-        throw error;
-      });
       try {
-        sheet = await loaded;
+        sheet = await loaded();
       } catch {
         return { success: false };
       }

@@ -1,3 +1,4 @@
+import { askedOnce } from '../../core/askedOnce';
 import type { UiPlugin } from '../definitions';
 
 /**
@@ -9,19 +10,11 @@ export const OPENING_TAP_MS = 300;
 
 export type VantUi = typeof import('./vantUi');
 
-let loading: Promise<VantUi> | undefined;
-
 /**
  * Vant's toast and dialog, fetched once: the first screen shows neither, so they are not part of its
  * download. A fetch that failed is asked again at the next use.
  */
-export function loadVantUi(): Promise<VantUi> {
-  loading ??= import('./vantUi').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+export const loadVantUi: () => Promise<VantUi> = askedOnce(() => import('./vantUi'));
 
 export function webUi(
   doc: Document = document,
