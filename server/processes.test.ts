@@ -42,8 +42,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts a server process on the shared database and waits until it answers. */
+/**
+ * Starts a server process on the shared database and waits until it answers. A port found free can be
+ * taken by another test's server before this one binds it: the process then stops at once saying so,
+ * and is started again on other ports.
+ */
 async function startProcess(): Promise<Process> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchProcess();
+    } catch (error) {
+      if (attempt >= 5 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function launchProcess(): Promise<Process> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -61,6 +77,8 @@ async function startProcess(): Promise<Process> {
       ACCOUNT_LIMIT_PER_ACCOUNT: '3',
     },
   });
+  // Its last words are all read once its output has closed, which may come after its exit.
+  const closed = new Promise((resolve) => child.once('close', resolve));
   let output = '';
   child.stdout!.on('data', (chunk) => (output += String(chunk)));
   child.stderr!.on('data', (chunk) => (output += String(chunk)));
@@ -81,7 +99,11 @@ async function startProcess(): Promise<Process> {
   };
   running.push(server);
   for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the server process ended:\n${output}`);
+    if (child.exitCode !== null) {
+      await closed;
+      const message = `the server process ended:\n${output}`;
+      throw /is already in use/.test(output) ? new PortTaken(message) : new Error(message);
+    }
     try {
       if ((await fetch(`${base}/connect`)).ok) return server;
     } catch {
