@@ -184,22 +184,51 @@ async function benchAll(): Promise<void> {
 }
 
 /**
+ * Page functions of the search bench. `whenPainted` answers, in a task after the current frame's
+ * callbacks (which runs once that frame has been drawn), the time since `start`; `resultsPainted` the
+ * same for the first frame whose callbacks find search results in the page: the frame that draws them.
+ */
+// A function, not a constant: the bench runs above, before a constant here would be set.
+function paintProbes(): string {
+  return `
+window.whenPainted = (start) => new Promise((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(performance.now() - start);
+  channel.port2.postMessage(null);
+});
+window.resultsPainted = (start) => new Promise((resolve) => {
+  const watch = () => requestAnimationFrame(() => {
+    if (!document.querySelector('.city-result')) return watch();
+    whenPainted(start).then(resolve);
+  });
+  watch();
+});
+`;
+}
+declare function whenPainted(start: number): Promise<number>;
+declare function resultsPainted(start: number): Promise<number>;
+
+/**
  * One city search keystroke, under 4x CPU throttling, each run in a fresh page with the selector just
  * open: a typed "c" from the input event to the frame after the next paint (two animation frames, as
- * this bench has always timed it) and to the paint itself (the first animation frame, then a task
- * after that frame); and a real key press, by the engine's own event timing: from the key to the
- * frame that shows its result (in 8 ms steps; none over 16 ms counts as 16).
+ * this bench has always timed it), to the paint itself and to the paint of the frame that first shows
+ * its results; and a real key press, by the engine's own event timing from the key to the frame that
+ * shows it (in 8 ms steps; none over 16 ms counts as 16), and from the key to its results' paint.
  */
 async function benchSearch(): Promise<string[]> {
   const frames: number[] = [];
   const painted: number[] = [];
+  const shown: number[] = [];
   const pressed: number[] = [];
+  const pressedResults: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       locale: 'zh-CN',
     });
+    // tsx names the functions of the page scripts below with a helper the page lacks.
+    await context.addInitScript({ content: `window.__name = (f) => f;\n${paintProbes()}` });
     await context.addInitScript(() => {
       localStorage.setItem('agreePrivacy', 'agreePrivacy');
       localStorage.setItem('region', '重庆市');
@@ -208,46 +237,71 @@ async function benchSearch(): Promise<string[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(`${origin}/`);
+    // The parts fetched ahead after the load (2 s on, when idle) first: their style sheets restyle the
+    // whole page, which would land in the middle of a keystroke.
+    await page.waitForTimeout(2500);
+    await page.waitForLoadState('networkidle');
     await page.getByTestId('city-button').click();
     const input = page.locator('.city-search input');
     await input.waitFor();
     const typed = await input.evaluate(
       (el: HTMLInputElement) =>
-        new Promise<{ painted: number; frames: number }>((resolve) => {
+        new Promise<{ painted: number; frames: number; results: number }>((resolve) => {
           const start = performance.now();
+          let paint = 0;
+          let frames = 0;
+          let results = 0;
+          const done = () => {
+            if (frames && results) resolve({ painted: paint, frames, results });
+          };
+          // Asked for before the input, so that these come first in their frame and the task after it
+          // is the first to run once the frame has been drawn.
+          requestAnimationFrame(() => {
+            whenPainted(start).then((ms) => (paint = ms), resolve);
+            requestAnimationFrame(() => {
+              frames = performance.now() - start;
+              done();
+            });
+          });
           el.value = 'c';
           el.dispatchEvent(new Event('input', { bubbles: true }));
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            let paint = 0;
-            channel.port1.onmessage = () => (paint = performance.now() - start);
-            channel.port2.postMessage(null);
-            requestAnimationFrame(() => resolve({ painted: paint, frames: performance.now() - start }));
-          });
+          resultsPainted(start).then((ms) => {
+            results = ms;
+            done();
+          }, resolve);
         }),
     );
     frames.push(typed.frames);
     painted.push(typed.painted);
+    shown.push(typed.results);
     await input.fill('');
     await page.waitForTimeout(300);
     await page.evaluate(() => {
-      const durations: number[] = [];
-      (window as unknown as { keyDurations: number[] }).keyDurations = durations;
+      const w = window as unknown as { keyDurations: number[]; keyResults: Promise<number> };
+      w.keyDurations = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) durations.push(entry.duration);
+        for (const entry of list.getEntries()) w.keyDurations.push(entry.duration);
       }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+      w.keyResults = new Promise((resolve) =>
+        addEventListener('keydown', (event) => void resultsPainted(event.timeStamp).then(resolve), {
+          once: true,
+          capture: true,
+        }),
+      );
     });
     await page.keyboard.press('c');
     await page.locator('.city-result').first().waitFor();
     await page.waitForTimeout(300);
-    const durations = await page.evaluate(
-      () => (window as unknown as { keyDurations: number[] }).keyDurations,
-    );
+    const { durations, results } = await page.evaluate(async () => {
+      const w = window as unknown as { keyDurations: number[]; keyResults: Promise<number> };
+      return { durations: w.keyDurations, results: await w.keyResults };
+    });
+    pressedResults.push(results);
     pressed.push(Math.max(16, ...durations));
     await context.close();
   }
   const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
   return [
-    `one city search keystroke (4x CPU throttling), median of ${runs}: input to the frame after its paint ${median(frames).toFixed(1)} ms (${list(frames)}), to its paint ${median(painted).toFixed(1)} ms (${list(painted)}); a key press to its frame (event timing) ${median(pressed).toFixed(0)} ms (${list(pressed)})`,
+    `one city search keystroke (4x CPU throttling), median of ${runs}: input to the frame after its paint ${median(frames).toFixed(1)} ms (${list(frames)}), to its paint ${median(painted).toFixed(1)} ms (${list(painted)}), to the paint of its results ${median(shown).toFixed(1)} ms (${list(shown)}); a key press to its frame (event timing) ${median(pressed).toFixed(0)} ms (${list(pressed)}), to the paint of its results ${median(pressedResults).toFixed(1)} ms (${list(pressedResults)})`,
   ];
 }

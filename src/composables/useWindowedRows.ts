@@ -1,4 +1,5 @@
 import { computed, onScopeDispose, shallowRef, watch, type Ref } from 'vue';
+import { onNextFrame } from '../runtime/frames';
 
 /** The height a row is taken to have before any row of its list has been measured. */
 export const FIRST_ESTIMATE = 120;
@@ -260,20 +261,15 @@ export function useWindowedRows(
     return next.first > low.first || next.end < low.end;
   }
 
-  let frame = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // A step in each frame; where frames do not come (a page not shown: a window behind others, some
-  // engines' automation), a step after a short while instead, so that the rows are there when it is.
+  let cancelStep: (() => void) | null = null;
+  // A step in each frame; where frames do not come (a page not shown), a step after a short while
+  // instead, so that the rows are there when it is.
   function stepEachFrame(): void {
-    if (frame) return;
-    const run = () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      frame = 0;
+    if (cancelStep) return;
+    cancelStep = onNextFrame(() => {
+      cancelStep = null;
       if (step()) stepEachFrame();
-    };
-    frame = requestAnimationFrame(run);
-    timer = setTimeout(run, STEP_WITHOUT_FRAMES_MS);
+    }, STEP_WITHOUT_FRAMES_MS);
   }
 
   watch(
@@ -412,8 +408,7 @@ export function useWindowedRows(
     removeEventListener('scroll', onScroll, { capture: true });
     removeEventListener('resize', locate);
     observer?.disconnect();
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    cancelStep?.();
   });
 
   return { slots, spaceAbove, spaceBelow };

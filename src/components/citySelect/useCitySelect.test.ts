@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { flush, useFakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { cityTable, query } from './cityTable';
@@ -84,6 +84,67 @@ describe('search and choice', () => {
   });
 });
 
+describe('typing', () => {
+  const frames = () =>
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+  const names = (selector: ReturnType<typeof start>) => selector.searchList.value.map((c) => c.cityName);
+
+  it('shows the text at once and searches the latest text after the next frame', () => {
+    frames();
+    const selector = start();
+    selector.onTyped('b');
+    selector.onTyped('bj');
+    vi.advanceTimersByTime(0);
+    expect([selector.searchValue.value, selector.searchList.value, selector.disdingwei.value]).toEqual([
+      'bj',
+      [],
+      true,
+    ]);
+    vi.advanceTimersToNextFrame();
+    expect(selector.searchList.value).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(names(selector)).toEqual(['北京市', '毕节市', '宝鸡市']);
+    expect(selector.disdingwei.value).toBe(false);
+    selector.onTyped('');
+    vi.advanceTimersByTime(20);
+    expect([selector.searchList.value, selector.disdingwei.value]).toEqual([[], true]);
+  });
+
+  it('drops the pending search when a city is chosen, but keeps it on cancel', () => {
+    frames();
+    const selector = start();
+    selector.onTyped('sh');
+    selector.back_city(shanghai);
+    vi.advanceTimersByTime(20);
+    expect([selector.searchValue.value, selector.searchList.value, selector.disdingwei.value]).toEqual([
+      '',
+      [],
+      true,
+    ]);
+    selector.onTyped('bj');
+    selector.back_city();
+    vi.advanceTimersByTime(20);
+    expect(names(selector)).toEqual(['北京市', '毕节市', '宝鸡市']);
+  });
+
+  it('searches after a while where frames do not come', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    try {
+      const selector = start();
+      selector.onTyped('bj');
+      vi.advanceTimersByTime(99);
+      expect(selector.searchList.value).toEqual([]);
+      vi.advanceTimersByTime(2);
+      expect(names(selector)).toEqual(['北京市', '毕节市', '宝鸡市']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('timers', () => {
   it('shows the overlay letter for 300 ms', () => {
     vi.useFakeTimers();
@@ -123,11 +184,19 @@ describe('timers', () => {
 describe('citySelect view', () => {
   it('groups the cities, searches and reports the tapped city', async () => {
     // In the document, so that what a search hides counts as hidden.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
     const wrapper = mount(citySelect, { attachTo: document.body });
     await flush();
     expect(wrapper.findAll('.city-letter')).toHaveLength(22);
     expect(wrapper.find('.city-index').text()).toMatch(/^最近\s*A\s*B/);
-    await wrapper.find('input').setValue('jing');
+    const type = async (text: string) => {
+      await wrapper.find('input').setValue(text);
+      vi.advanceTimersByTime(20);
+      await nextTick();
+    };
+    await type('jing');
     expect(wrapper.find('.city-index').isVisible()).toBe(false);
     // Hidden by the selector's style, which this document lacks: the browser tests see it out of sight.
     expect(wrapper.find('.city-groups').classes()).toContain('city-groups--hidden');
@@ -140,7 +209,7 @@ describe('citySelect view', () => {
     expect(wrapper.find('.city-chip').text()).toBe(results[0]!.text());
     await wrapper.find('[data-test="back"]').trigger('click');
     expect(wrapper.emitted('back_city')?.[1]).toEqual(['no']);
-    await wrapper.find('input').setValue('xyzq');
+    await type('xyzq');
     expect(wrapper.find('[data-testid="city-none"]').text()).toBe('未找到该城市');
     wrapper.unmount();
   });

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue';
 import { platform } from '../../platform';
+import { afterNextPaint } from '../../runtime/frames';
 import { storageKeys } from '../../core/storageKeys';
 import { buildGroups, cityTable, isCityRecord, query, withVisit, type CityRecord } from './cityTable';
 
@@ -8,6 +9,8 @@ export type BackCityPayload = CityRecord | 'no';
 const POSITION_INTERVAL_MS = 1000;
 const POSITION_REQUESTS = 3;
 const MASK_MS = 300;
+/** How long a typed text waits for its search when frames do not come (a page not shown). */
+const SEARCH_WITHOUT_FRAMES_MS = 100;
 
 function readVisit(text: string): CityRecord[] | null {
   try {
@@ -36,6 +39,7 @@ export function useCitySelect(emitBack: (payload: BackCityPayload) => void) {
 
   let maskTimer: ReturnType<typeof setTimeout> | undefined;
   let positionTimer: ReturnType<typeof setInterval> | undefined;
+  let cancelSearch: (() => void) | null = null;
 
   function back_city(city?: CityRecord): void {
     if (!city) {
@@ -43,6 +47,8 @@ export function useCitySelect(emitBack: (payload: BackCityPayload) => void) {
       return;
     }
     emitBack(city);
+    cancelSearch?.();
+    cancelSearch = null;
     Visit.value = withVisit(Visit.value, city);
     searchValue.value = '';
     searchList.value = [];
@@ -59,6 +65,21 @@ export function useCitySelect(emitBack: (payload: BackCityPayload) => void) {
     }
     searchList.value = query(text.trim());
     disdingwei.value = false;
+  }
+
+  /**
+   * The search box's text as it changes: `searchValue` at once, and the search of the latest text in a
+   * task after the frame that draws the character. Drawing the results and hiding the groups take more
+   * than what is left of a frame on a slow phone: done in the key's own task, they held back the
+   * character as well. Keys typed before that task runs are searched once, as the latest text.
+   */
+  function onTyped(text: string): void {
+    searchValue.value = text;
+    if (cancelSearch) return;
+    cancelSearch = afterNextPaint(() => {
+      cancelSearch = null;
+      onInput(searchValue.value);
+    }, SEARCH_WITHOUT_FRAMES_MS);
   }
 
   function scrollTo(section: string): void {
@@ -104,6 +125,7 @@ export function useCitySelect(emitBack: (payload: BackCityPayload) => void) {
     onScopeDispose(() => {
       clearTimeout(maskTimer);
       clearInterval(positionTimer);
+      cancelSearch?.();
     });
   }
 
@@ -121,6 +143,7 @@ export function useCitySelect(emitBack: (payload: BackCityPayload) => void) {
     latitude,
     back_city,
     onInput,
+    onTyped,
     scrollTo,
     query,
     getWarpweft,
