@@ -69,6 +69,8 @@ test.describe('the main roads', () => {
 
     await phone.tap({ css: '[data-testid="city-button"]', top });
     await phone.type('中文/拼音/首字母', '成都');
+    await phone.see({ css: '[data-testid="city-layer"] .city-result', text: '成都市', exact: true, top });
+    await phone.shot(info, 'city-search');
     await phone.tap({ css: '[data-testid="city-layer"] .city-result', text: '成都市', exact: true, top });
     await phone.see({ css: '[data-testid="city-button"]', text: '成都市', top });
     await phone.see({ css: '[data-testid="area-button"]', text: '成都市', top });
