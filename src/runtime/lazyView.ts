@@ -79,16 +79,35 @@ export function lazyView(loader: ViewLoader, options: { back?: () => void } = {}
 
 /** How long after the page has loaded views are fetched ahead at the earliest. */
 export const PREFETCH_AFTER_LOAD_MS = 2000;
+/** How long the page must have been left alone (no scroll, touch or key) before that work starts. */
+export const QUIET_BEFORE_PREFETCH_MS = 1000;
+const userInput = ['scroll', 'pointerdown', 'keydown'] as const;
 
 /**
  * Runs `run` once the page has loaded, a little later still and when the browser has nothing else to
  * do: work the first screen does not need (fetching other views, building hidden parts) then takes no
- * bandwidth or time from its own pictures and cards.
+ * bandwidth or time from its own pictures and cards. Nor from a scroll: the browser's idle callback
+ * also comes between the frames of a scroll, and the code fetched then was run in the middle of it (a
+ * frame of some 50 ms on a slow phone); so it waits until the user has left the page alone a while.
  */
 export function afterLoadWhenIdle(run: () => void, win: Window = window): void {
+  let lastInput = -Infinity;
+  const onInput = () => (lastInput = Date.now());
+  for (const type of userInput) win.addEventListener(type, onInput, { capture: true, passive: true });
+  const start = () => {
+    const wait = lastInput + QUIET_BEFORE_PREFETCH_MS - Date.now();
+    if (wait > 0) {
+      win.setTimeout(whenIdle, wait);
+      return;
+    }
+    for (const type of userInput) win.removeEventListener(type, onInput, { capture: true });
+    run();
+  };
   // Safari has no idle callback: the wait after the load stands in for it.
   const whenIdle = () =>
-    typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(run, { timeout: 3000 }) : run();
+    typeof win.requestIdleCallback === 'function'
+      ? win.requestIdleCallback(start, { timeout: 3000 })
+      : start();
   const later = () => void win.setTimeout(whenIdle, PREFETCH_AFTER_LOAD_MS);
   if (win.document.readyState === 'complete') later();
   else win.addEventListener('load', later, { once: true });
