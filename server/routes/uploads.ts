@@ -131,15 +131,16 @@ async function receive(
   answer: StoredAnswer = answerId,
 ): Promise<FastifyReply> {
   if (!request.isMultipart()) return refusal(reply, 415, '请以 multipart/form-data 上传图片');
-  const who: Uploader = {
-    userId: await ctx.userId(request),
-    addressHash: createHash('sha256').update(clientAddress(request.ip)).digest('hex'),
-  };
-  const early = await quotaRefusal(ctx.db, ctx.options, who, 0);
-  if (early) return refusal(reply, 429, early);
-  const leave = arrivals.enter(who.addressHash);
+  const addressHash = createHash('sha256').update(clientAddress(request.ip)).digest('hex');
+  // An upload holds its place from its first step. Counted only after its login and quota lookups,
+  // a later upload could get in ahead of earlier ones still waiting for theirs, and the limit then
+  // fell on one of those instead of on the upload that came last.
+  const leave = arrivals.enter(addressHash);
   if (!leave) return refusal(reply, 429, '同时上传的图片太多，请等前面的传完再试');
   try {
+    const who: Uploader = { userId: await ctx.userId(request), addressHash };
+    const early = await quotaRefusal(ctx.db, ctx.options, who, 0);
+    if (early) return refusal(reply, 429, early);
     return await store(request, reply, ctx, pictures, who, answer);
   } finally {
     leave();
