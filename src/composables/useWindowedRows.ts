@@ -118,8 +118,6 @@ export const LOW_SCREENS = 1;
 export const AHEAD_SCREENS = 1.5;
 export const KEPT_SCREENS = 2.5;
 export const ROWS_PER_FRAME = 3;
-/** How long a step waits for a frame that does not come. */
-const STEP_WITHOUT_FRAMES_MS = 100;
 /** Spare row elements kept at most: about the rows let go at once. */
 export const MAX_SPARES = 8;
 
@@ -269,7 +267,7 @@ export function useWindowedRows(
     cancelStep = onNextFrame(() => {
       cancelStep = null;
       if (step()) stepEachFrame();
-    }, STEP_WITHOUT_FRAMES_MS);
+    });
   }
 
   watch(

@@ -9,8 +9,6 @@ export type BackCityPayload = CityRecord | 'no';
 const POSITION_INTERVAL_MS = 1000;
 const POSITION_REQUESTS = 3;
 const MASK_MS = 300;
-/** How long a typed text waits for its search when frames do not come (a page not shown). */
-const SEARCH_WITHOUT_FRAMES_MS = 100;
 
 function readVisit(text: string): CityRecord[] | null {
   try {
@@ -79,7 +77,7 @@ export function useCitySelect(emitBack: (payload: BackCityPayload) => void) {
     cancelSearch = afterNextPaint(() => {
       cancelSearch = null;
       onInput(searchValue.value);
-    }, SEARCH_WITHOUT_FRAMES_MS);
+    });
   }
 
   function scrollTo(section: string): void {
